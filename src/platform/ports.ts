@@ -1,0 +1,206 @@
+/**
+ * Every device facility the app uses, as contracts. App code reaches the
+ * device only through these; `main.ts` picks the adapters once.
+ *
+ * Everything answers through callbacks on the page's one thread, the way the
+ * app's own code is written. An adapter never throws out of a call and never
+ * calls a callback synchronously from inside the call unless said so.
+ */
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+/** Runtime, life cycle and the hardware Back key. */
+export interface DevicePort {
+  /** The platform name reported by the device bridge; "web" without one. */
+  readonly name: PlatformName;
+  /** Runs `listener` once the device is ready. In a plain browser: DOMContentLoaded. */
+  onReady(listener: () => void): void;
+  onPause(listener: () => void): void;
+  onResume(listener: () => void): void;
+  /**
+   * Replaces the platform's own reaction to the Back key with `listener`.
+   * In a plain browser: the browser's Back, kept inside the page by a
+   * history entry of the page's own.
+   */
+  onBackButton(listener: () => void): void;
+  /** Ends the app. In a plain browser: closes the window, else blanks the page. iOS has no exit. */
+  exitApp(): void;
+  /** The screen's device pixel ratio. */
+  pixelRatio(): number;
+  /**
+   * The installed application directory as an address ending in "/", on a
+   * phone; null in a plain browser.
+   */
+  applicationDirectory(): string | null;
+}
+
+export type StatusBarContent = 'light' | 'default';
+
+/** Status bar and Android navigation bar colouring. */
+export interface BarsPort {
+  /** Sets the status bar background colour (#RRGGBB). In a plain browser: the `theme-color` meta. */
+  setStatusBarColor(color: string): void;
+  /** Light content: light icons for dark bars; default: dark icons for light bars. */
+  setStatusBarContent(content: StatusBarContent): void;
+  /** Android only: navigation bar colour and whether its buttons are dark (light bar). */
+  setNavigationBarColor(color: string, lightBar: boolean): void;
+}
+
+/** Persistent, synchronous key-value store of text. */
+export interface KeyValuePort {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * The protected credential store (Keychain / Keystore on the phone,
+ * IndexedDB in a plain browser). Its content is read into memory before
+ * start-up by `load`, so reads are synchronous; writes reach the store
+ * later, in the background.
+ */
+export interface CredentialPort {
+  load(done: () => void): void;
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/**
+ * The current connection type. "none" and "unknown" mean offline.
+ * Null when the platform offers no connection information at all.
+ */
+export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown' | 'online';
+
+export interface ConnectivityPort {
+  connectionType(): ConnectionType | null;
+}
+
+export type NoticePosition = 'bottom' | 'center' | 'top';
+
+export interface NoticeRequest {
+  text: string;
+  duration: 'long';
+  position: NoticePosition;
+  /** Upward offset in device pixels (bottom notices above the menu only). */
+  offset: number;
+}
+
+/** A notice shown by the platform. */
+export interface NoticeHandle {
+  hide(): void;
+}
+
+export interface NoticePort {
+  /** Shows a notice; `onTouch` runs when the user touches it. */
+  show(notice: NoticeRequest, onTouch: (handle: NoticeHandle) => void): NoticeHandle;
+}
+
+export interface DialogPort {
+  /**
+   * A confirm dialog with a title, a message and titled buttons in the given
+   * order. Answers the 1-based index of the pressed button, 0 when dismissed.
+   */
+  confirm(message: string, title: string, buttons: string[], answer: (index: number) => void): void;
+}
+
+/** Hand-overs to other apps: system browser, dialer, mail, route guidance. */
+export interface LauncherPort {
+  /** Opens an address outside the app (http(s), tel:, mailto:, a maps directions address). */
+  open(url: string): void;
+}
+
+export interface SharePort {
+  /** Whether a share sheet exists here. In a plain browser: whether `navigator.share` is there. */
+  canShare(): boolean;
+  /** Hands a link to the share sheet. A cancel is reported as success, not as failure. */
+  share(link: { url: string; dialogTitle: string }, success: () => void, failure: () => void): void;
+}
+
+export type PictureSource = 'camera' | 'library';
+
+export interface CameraSettings {
+  quality: number;
+  /** The result is a file address that `readFile` can read. */
+  destination: 'file';
+  encoding: 'jpeg';
+  mediaType: 'picture';
+  correctOrientation: boolean;
+  saveToPhotoAlbum: boolean;
+}
+
+export interface PickedFile {
+  blob: Blob;
+  /** The media type as the reading reports it. */
+  type: string;
+}
+
+export interface CameraPort {
+  /** Takes or chooses a picture; answers its file address. Cancel reaches `failure`. */
+  pick(
+    settings: CameraSettings & { source: PictureSource },
+    success: (fileAddress: string) => void,
+    failure: () => void,
+  ): void;
+  /** Reads a picked file's bytes. */
+  readFile(fileAddress: string, success: (file: PickedFile) => void, failure: () => void): void;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface GeolocationPort {
+  currentPosition(success: (position: Position) => void, failure: () => void): void;
+}
+
+export interface ImageCacheOptions {
+  debug: boolean;
+  /** Storage quota in bytes. */
+  quota: number;
+}
+
+/**
+ * Keeps remote images as local files. On the phone: the filesystem cache
+ * directory and `convertFileSrc`; in a plain browser: Cache Storage with
+ * object URLs.
+ */
+export interface ImageCachePort {
+  /** Applies the options and starts the cache; readiness comes later. */
+  start(options: ImageCacheOptions): void;
+  /** True once the cache can be used. */
+  isReady(): boolean;
+  /** Answers the address asked about and whether a copy is stored. */
+  isCached(url: string, answer: (url: string, stored: boolean) => void): void;
+  /** Answers the address and the local address of its copy; nothing on failure. */
+  getCachedFileURL(url: string, answer: (url: string, localUrl: string) => void): void;
+  /** Downloads and keeps a copy; answers its local address; nothing on failure. */
+  cacheFile(url: string, answer: (localUrl: string) => void): void;
+}
+
+export interface PushPort {
+  /** Whether push messaging exists here. In a plain browser: false. */
+  available(): boolean;
+  requestPermission(answer: (granted: boolean) => void): void;
+  getToken(success: (token: string) => void, failure: (error: unknown) => void): void;
+  onTokenRefresh(listener: (token: string) => void): void;
+  setAnalyticsEnabled(enabled: boolean): void;
+}
+
+/** The whole platform, as `main.ts` or a test hands it to the app. */
+export interface Platform {
+  device: DevicePort;
+  bars: BarsPort;
+  store: KeyValuePort;
+  credentials: CredentialPort;
+  connectivity: ConnectivityPort;
+  notices: NoticePort;
+  dialogs: DialogPort;
+  launcher: LauncherPort;
+  share: SharePort;
+  camera: CameraPort;
+  geolocation: GeolocationPort;
+  imageCache: ImageCachePort;
+  push: PushPort;
+}

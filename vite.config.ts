@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite';
+import { handlebarsTemplates } from './build/handlebars';
+import { contentSecurityPolicy, readBuildSettings } from './build/settings';
+
+const settings = readBuildSettings();
+
+export default defineConfig({
+  base: './',
+  plugins: [
+    handlebarsTemplates(),
+    {
+      name: 'mirandel-csp',
+      transformIndexHtml: (html) =>
+        html.replace('%MIRANDEL_CSP%', contentSecurityPolicy(settings).replace(/"/g, '&quot;')),
+    },
+  ],
+  define: {
+    __MIRANDEL_BUILD__: JSON.stringify(settings),
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+});
