@@ -1,0 +1,50 @@
+import type { CameraPort } from '../ports';
+
+/**
+ * Pictures through a file input: `capture` asks for the camera, without it
+ * the person chooses from the library. The picked file becomes an object
+ * URL, which is its file address; the file itself is kept here so reading
+ * it back needs no fetch (the page's policy allows no blob: connections).
+ */
+export function createBrowserCamera(doc: Document = document): CameraPort {
+  const picked = new Map<string, File>();
+
+  return {
+    pick(settings, success, failure) {
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.hidden = true;
+      if (settings.source === 'camera') input.setAttribute('capture', 'environment');
+
+      let answered = false;
+      const finish = (file: File | undefined): void => {
+        if (answered) return;
+        answered = true;
+        input.remove();
+        if (!file) {
+          failure();
+          return;
+        }
+        const address = URL.createObjectURL(file);
+        picked.set(address, file);
+        success(address);
+      };
+      input.addEventListener('change', () => finish(input.files?.[0]));
+      input.addEventListener('cancel', () => finish(undefined));
+      doc.body.append(input);
+      try {
+        input.click();
+      } catch {
+        finish(undefined);
+      }
+    },
+    readFile(fileAddress, success, failure) {
+      const file = picked.get(fileAddress);
+      queueMicrotask(() => {
+        if (file) success({ blob: file, type: file.type });
+        else failure();
+      });
+    },
+  };
+}

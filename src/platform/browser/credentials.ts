@@ -1,0 +1,101 @@
+import type { CredentialPort } from '../ports';
+
+const DATABASE = 'mirandel-credentials';
+const STORE = 'entries';
+/** A database that neither opens nor fails within this time is given up. */
+const OPEN_PATIENCE_MS = 3000;
+
+type Entry = { key: string; value: string };
+
+/**
+ * Credentials in an IndexedDB database of their own, apart from the local
+ * store. `load` reads every entry into memory; writes follow in the
+ * background. Where IndexedDB fails, the entries live in memory only.
+ */
+export function createBrowserCredentials(
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+): CredentialPort {
+  const entries = new Map<string, string>();
+  /** Keys written since `load` started: the stored copy of those is older. */
+  const touched = new Set<string>();
+  let database: Promise<IDBDatabase | null> | null = null;
+
+  const open = (): Promise<IDBDatabase | null> => {
+    database ??= new Promise<IDBDatabase | null>((resolve) => {
+      if (!factory) {
+        resolve(null);
+        return;
+      }
+      const timer = setTimeout(() => resolve(null), OPEN_PATIENCE_MS);
+      const settle = (db: IDBDatabase | null): void => {
+        clearTimeout(timer);
+        resolve(db);
+      };
+      try {
+        const request = factory.open(DATABASE, 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore(STORE, { keyPath: 'key' });
+        };
+        request.onsuccess = () => settle(request.result);
+        request.onerror = () => settle(null);
+        request.onblocked = () => settle(null);
+      } catch {
+        settle(null);
+      }
+    });
+    return database;
+  };
+
+  const write = (change: (store: IDBObjectStore) => void): void => {
+    void open().then((db) => {
+      if (!db) return;
+      try {
+        change(db.transaction(STORE, 'readwrite').objectStore(STORE));
+      } catch {
+        // Memory keeps the value for this run.
+      }
+    });
+  };
+
+  const readAll = (db: IDBDatabase): Promise<Entry[]> =>
+    new Promise((resolve) => {
+      try {
+        const request = db.transaction(STORE, 'readonly').objectStore(STORE).getAll();
+        request.onsuccess = () =>
+          resolve(Array.isArray(request.result) ? (request.result as Entry[]) : []);
+        request.onerror = () => resolve([]);
+      } catch {
+        resolve([]);
+      }
+    });
+
+  return {
+    load(done) {
+      void open()
+        .then((db) => (db ? readAll(db) : []))
+        .then((stored) => {
+          for (const entry of stored) {
+            const valid =
+              typeof entry === 'object' &&
+              entry !== null &&
+              typeof entry.key === 'string' &&
+              typeof entry.value === 'string';
+            if (valid && !touched.has(entry.key)) entries.set(entry.key, entry.value);
+          }
+        })
+        .catch(() => undefined)
+        .then(() => done());
+    },
+    get: (key) => entries.get(key) ?? null,
+    set(key, value) {
+      entries.set(key, value);
+      touched.add(key);
+      write((store) => store.put({ key, value } satisfies Entry));
+    },
+    remove(key) {
+      entries.delete(key);
+      touched.add(key);
+      write((store) => store.delete(key));
+    },
+  };
+}

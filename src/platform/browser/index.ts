@@ -1,0 +1,33 @@
+import type { Platform } from '../ports';
+import { createBrowserBars } from './bars';
+import { createBrowserCamera } from './camera';
+import { createBrowserConnectivity } from './connectivity';
+import { createBrowserCredentials } from './credentials';
+import { createBrowserDevice } from './device';
+import { createBrowserDialogs } from './dialogs';
+import { createBrowserGeolocation } from './geolocation';
+import { createBrowserImageCache } from './imageCache';
+import { createBrowserLauncher } from './launcher';
+import { createBrowserNotices } from './notices';
+import { createBrowserPush } from './push';
+import { createBrowserShare } from './share';
+import { createBrowserStore } from './store';
+
+/** The whole platform of a plain browser. */
+export function createBrowserPlatform(): Platform {
+  return {
+    device: createBrowserDevice(),
+    bars: createBrowserBars(),
+    store: createBrowserStore(),
+    credentials: createBrowserCredentials(),
+    connectivity: createBrowserConnectivity(),
+    notices: createBrowserNotices(),
+    dialogs: createBrowserDialogs(),
+    launcher: createBrowserLauncher(),
+    share: createBrowserShare(),
+    camera: createBrowserCamera(),
+    geolocation: createBrowserGeolocation(),
+    imageCache: createBrowserImageCache(),
+    push: createBrowserPush(),
+  };
+}

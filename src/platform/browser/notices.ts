@@ -1,0 +1,43 @@
+import type { NoticeHandle, NoticePort } from '../ports';
+
+/** The long duration of a notice. */
+export const NOTICE_DURATION_MS = 3500;
+
+/**
+ * Notices as our own element: one at a time, a newer one replaces the one
+ * showing. The upward offset comes in device pixels, as on the phone.
+ */
+export function createBrowserNotices(win: Window = window): NoticePort {
+  const doc = win.document;
+  let current: NoticeHandle | null = null;
+
+  return {
+    show(notice, onTouch) {
+      current?.hide();
+      const element = doc.createElement('div');
+      element.className = `platform-notice platform-notice-${notice.position}`;
+      element.setAttribute('role', 'status');
+      element.textContent = notice.text;
+      const ratio = win.devicePixelRatio > 0 ? win.devicePixelRatio : 1;
+      if (notice.position === 'bottom' && notice.offset > 0) {
+        element.style.setProperty('--platform-notice-lift', `${notice.offset / ratio}px`);
+      }
+
+      const handle: NoticeHandle = {
+        hide() {
+          clearTimeout(timer);
+          element.remove();
+          if (current === handle) current = null;
+        },
+      };
+      element.addEventListener('click', (event) => {
+        event.preventDefault();
+        onTouch(handle);
+      });
+      const timer = setTimeout(() => handle.hide(), NOTICE_DURATION_MS);
+      doc.body.append(element);
+      current = handle;
+      return handle;
+    },
+  };
+}
