@@ -11,7 +11,7 @@ export default defineConfig({
     {
       name: 'mirandel-csp',
       transformIndexHtml: (html) =>
-        html.replace('%MIRANDEL_CSP%', contentSecurityPolicy(settings).replace(/"/g, '&quot;')),
+        html.replace('__MIRANDEL_CSP__', contentSecurityPolicy(settings).replace(/"/g, '&quot;')),
     },
   ],
   define: {

@@ -1,0 +1,2 @@
+// Placeholder until the image cache pass lands.
+export function checkAllCachedImages(): void {}

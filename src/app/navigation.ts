@@ -1,0 +1,100 @@
+import { app, type App } from './app';
+import type { ControlHandler } from './events';
+import { platform } from '../platform';
+import { util } from '../util/util';
+import { hideDialog, isDialogOpen } from '../ui/dialogs';
+
+const DARK = '#112A48';
+const LIGHT = '#FFFFFF';
+const PROFILE = '#F9F9F9';
+const DIALOG = '#7d7d7d';
+const EXIT_WINDOW_MS = 2000;
+
+function navigationBar(color: string, lightBar: boolean): void {
+  if (util.isAndroid()) platform().bars.setNavigationBarColor(color, lightBar);
+}
+
+function bars(color: string, content: 'light' | 'default', lightBar: boolean): void {
+  const { bars } = platform();
+  bars.setStatusBarColor(color);
+  bars.setStatusBarContent(content);
+  navigationBar(color, lightBar);
+}
+
+export function toggleDarkStyle(): void {
+  document.body.classList.remove('light-color');
+  document.body.classList.add('dark-color');
+  bars(DARK, 'light', false);
+}
+
+export function toggleLighStyle(): void {
+  document.body.classList.remove('dark-color');
+  document.body.classList.add('light-color');
+  bars(LIGHT, 'default', true);
+}
+
+/** The profile page's bar colours, set as it opens. */
+export function profileBars(): void {
+  bars(PROFILE, 'default', true);
+}
+
+export function closeProfile(): void {
+  bars(DARK, 'light', false);
+  document.body.classList.remove('loadedState');
+}
+
+/** Share and contact dialogs starting to show: grey bars, content style kept. */
+export function paintDialogBars(): void {
+  platform().bars.setStatusBarColor(DIALOG);
+  navigationBar(DIALOG, true);
+}
+
+/** Those dialogs starting to hide: back to the profile page's colours. */
+export function restoreProfileBars(): void {
+  platform().bars.setStatusBarColor(PROFILE);
+  navigationBar(PROFILE, true);
+}
+
+export function goBack(): void {
+  if (isDialogOpen('shareDialog')) return hideDialog('shareDialog');
+  if (isDialogOpen('fakeFormDialog')) return hideDialog('fakeFormDialog');
+  if (document.body.classList.contains('loadedState')) return app.closeProfile();
+  if (app.backCount === 0) {
+    app.backCount = 1;
+    util.toast('Toque em voltar mais uma vez para sair do aplicativo');
+    setTimeout(() => {
+      app.backCount = 0;
+    }, EXIT_WINDOW_MS);
+    return;
+  }
+  platform().device.exitApp();
+}
+
+/** The only operations a `data-execute` link may run. */
+const ACTIONS = [
+  'renderHome',
+  'renderLocalization',
+  'renderNotifications',
+  'renderAccount',
+  'renderRegister',
+  'renderRecover',
+  'logout',
+] as const satisfies readonly (keyof App)[];
+
+export function runAction(name: string | null): void {
+  const action = ACTIONS.find((known) => known === name);
+  if (!action) return;
+  const operation = app[action];
+  if (typeof operation === 'function') operation.call(app);
+}
+
+/** Scrolls the profile page's content area to its top with a short animation. */
+export function scrollProfileToTop(): void {
+  const content = document.querySelector('#appWrapper .card-content');
+  if (content instanceof HTMLElement) {
+    if (typeof content.scrollTo === 'function') content.scrollTo({ top: 0, behavior: 'smooth' });
+    else content.scrollTop = 0;
+  }
+}
+
+export const onGoTop: ControlHandler = () => scrollProfileToTop();

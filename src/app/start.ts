@@ -1,0 +1,102 @@
+import { app } from './app';
+import { delegate, type ControlHandler } from './events';
+import { handlers, type Handlers } from './handlers';
+import { runAction, paintDialogBars, restoreProfileBars } from './navigation';
+import { platform, type CameraSettings } from '../platform';
+import { isRecord, type User } from '../network/records';
+import { util } from '../util/util';
+import { registerJsonHelper } from '../views/registry';
+import { onDialog, trackDialogs } from '../ui/dialogs';
+
+export const DARK = '#112A48';
+const IMAGE_CACHE_QUOTA = 50 * 1024 * 1024;
+
+/** The settings every photo pick of the contact form shares; fixed at start-up. */
+export let cameraSettings: CameraSettings | undefined;
+
+/** Registers the device events; nothing of the app runs before the device is ready. */
+export function registerDeviceEvents(): void {
+  const device = platform().device;
+  device.onReady(() => app.initialize());
+  device.onPause(() => app.pause());
+  device.onResume(() => app.resume());
+}
+
+// Going to the background and back keeps everything as it is.
+export function pause(): void {}
+export function resume(): void {}
+
+export function initialize(): void {
+  const { bars, imageCache } = platform();
+  bars.setStatusBarColor(DARK);
+  bars.setStatusBarContent('light');
+
+  app.showIntroduction = util.getStorage('introduction', true) !== false;
+  const user = util.getStorage('usuario', false);
+  app.userData = isRecord(user) ? (user as User) : false;
+
+  if (util.isAndroid()) bars.setNavigationBarColor(DARK, false);
+  if (util.isApple()) document.body.classList.add('is-ios');
+
+  registerJsonHelper();
+  imageCache.start({ debug: false, quota: IMAGE_CACHE_QUOTA });
+
+  app.loadProfiles();
+
+  document.getElementById('appWrapper')?.style.removeProperty('display');
+
+  bindHandlers();
+}
+
+function byName(name: keyof Handlers): ControlHandler {
+  return (control, event) => {
+    const handler = handlers[name] as ControlHandler | undefined;
+    handler?.(control, event);
+  };
+}
+
+function bindHandlers(): void {
+  const page = document;
+  const capsule = document.getElementById('appCapsule');
+  const wrapper = document.getElementById('appWrapper');
+  const share = document.getElementById('shareDialog');
+  const form = document.getElementById('fakeFormDialog');
+  trackDialogs();
+
+  delegate(capsule, 'click', 'a[data-profile]', byName('tileTap'));
+  delegate(page, 'click', '.goBack', (_control, event) => app.goBack(event));
+  platform().device.onBackButton(() => app.goBack());
+  delegate(page, 'click', 'button.open-fake-form', byName('openContactForm'));
+  delegate(page, 'click', '[data-call]', byName('call'));
+  delegate(page, 'click', '[data-send-fake-news]', byName('mail'));
+  onDialog('shareDialog', 'show', paintDialogBars);
+  onDialog('shareDialog', 'hide', restoreProfileBars);
+  onDialog('fakeFormDialog', 'show', paintDialogBars);
+  onDialog('fakeFormDialog', 'hide', restoreProfileBars);
+  delegate(wrapper, 'click', '[data-post-id]', byName('postRowTap'));
+  delegate(share, 'click', 'a[data-browser]', byName('openInBrowser'));
+  delegate(share, 'click', 'a[data-share]', byName('shareLink'));
+  delegate(page, 'click', 'a.goTop', byName('goTop'));
+  delegate(form, 'submit', 'form', byName('sendContactForm'));
+  cameraSettings = {
+    quality: 70,
+    destination: 'file',
+    encoding: 'jpeg',
+    mediaType: 'picture',
+    correctOrientation: true,
+    saveToPhotoAlbum: true,
+  };
+  delegate(form, 'click', 'button[data-upload]', byName('toggleAttachment'));
+  delegate(page, 'click', '[data-goto-hell]', byName('openMapDialog'));
+  onDialog('mapModal', 'shown', () => handlers.drawProfileMap?.());
+  onDialog('fakeModal', 'shown', () => handlers.drawLocationsMap?.());
+  delegate(page, 'click', '[data-trace-route]', byName('traceRoute'));
+  delegate(capsule, 'click', 'a[data-hide-tutorial]', byName('hideTutorial'));
+  delegate(capsule, 'submit', 'form#formLogin', byName('login'));
+  delegate(page, 'click', 'a[data-execute]', (control) =>
+    runAction(control.getAttribute('data-execute')),
+  );
+  delegate(page, 'submit', 'form#formRegister', byName('register'));
+  delegate(page, 'submit', 'form#formAccount', byName('saveAccount'));
+  delegate(page, 'submit', 'form#recoverForm', byName('recover'));
+}

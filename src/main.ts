@@ -1,0 +1,13 @@
+import 'bootstrap/dist/css/bootstrap.min.css';
+import './assets/css/app.css';
+import 'bootstrap-icons/font/bootstrap-icons.min.css';
+import './assets/css/timeline.css';
+import './assets/css/platform.css';
+import { installPlatform } from './platform';
+import { pickPlatform } from './platform/select';
+import { registerDeviceEvents } from './app/start';
+
+const platform = pickPlatform();
+installPlatform(platform);
+// The session token is read into memory before anything of the app runs.
+platform.credentials.load(registerDeviceEvents);

@@ -1,0 +1,91 @@
+import { app } from '../app/app';
+import { util } from '../util/util';
+
+export type Params = Record<string, unknown>;
+export type Success = (answer: unknown) => void;
+export type Failure = () => void;
+
+const nothing = (): void => undefined;
+
+/** `application/x-www-form-urlencoded`: UTF-8, space as "+", null as empty. */
+export function formEncode(params: Params): string {
+  const pairs = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) {
+    pairs.append(name, value === null || value === undefined ? '' : String(value));
+  }
+  return pairs.toString();
+}
+
+function headers(): Headers {
+  const list = new Headers();
+  const token = app.userData === false ? undefined : app.userData.co_hash;
+  if (typeof token === 'string' && token !== '') list.set('X-User-Token', token);
+  list.set('X-App-Version', app.appVersion);
+  list.set('Accept', 'application/json');
+  return list;
+}
+
+/** Runs a caller's callback so that nothing it throws escapes the request. */
+function deliver(callback: () => void): void {
+  try {
+    callback();
+  } catch (fault) {
+    console.error(fault);
+  }
+}
+
+function send(
+  method: 'GET' | 'POST',
+  path: string,
+  query: string,
+  body: BodyInit | null,
+  contentType: string | null,
+  success: unknown,
+  error: unknown,
+): void {
+  if (!util.isOnline()) return;
+  const onSuccess = typeof success === 'function' ? (success as Success) : nothing;
+  const onError = typeof error === 'function' ? (error as Failure) : nothing;
+  const init: RequestInit = { method, headers: headers(), credentials: 'omit' };
+  if (contentType) (init.headers as Headers).set('Content-Type', contentType);
+  if (body !== null) init.body = body;
+  const address = app.getApiPath() + path + (query ? `?${query}` : '');
+
+  const parsed = fetch(address, init).then(
+    async (response) => {
+      if (!response.ok) return { ok: false as const };
+      try {
+        return { ok: true as const, value: JSON.parse(await response.text()) as unknown };
+      } catch {
+        return { ok: false as const };
+      }
+    },
+    () => ({ ok: false as const }),
+  );
+  void parsed.then((outcome) =>
+    deliver(outcome.ok ? () => onSuccess(outcome.value) : () => onError()),
+  );
+}
+
+/** The only road from the app to its service. */
+export const network = {
+  get(path: string, params: Params, success?: unknown, error?: unknown): void {
+    send('GET', path, formEncode(params ?? {}), null, null, success, error);
+  },
+  post(path: string, params: Params | string, success?: unknown, error?: unknown): void {
+    const body = typeof params === 'string' ? params : formEncode(params ?? {});
+    send(
+      'POST',
+      path,
+      '',
+      body,
+      'application/x-www-form-urlencoded; charset=UTF-8',
+      success,
+      error,
+    );
+  },
+  /** The caller's multipart form, sent unchanged; the boundary is the client's. */
+  postMultipart(path: string, params: FormData, success?: unknown, error?: unknown): void {
+    send('POST', path, '', params, null, success, error);
+  },
+};

@@ -1,0 +1,24 @@
+import { platform } from '../platform';
+
+export function isAndroid(): boolean {
+  return platform().device.name === 'android';
+}
+
+export function isApple(): boolean {
+  return platform().device.name === 'ios';
+}
+
+/** False only when the device is known to be offline. */
+export function isOnline(): boolean {
+  const type = platform().connectivity.connectionType();
+  return type !== 'none' && type !== 'unknown';
+}
+
+/** What goes in front of a packaged asset's relative address. */
+export function getAssetsPath(): string {
+  if (isAndroid() || isApple()) {
+    const directory = platform().device.applicationDirectory();
+    if (directory) return `${directory}www/`;
+  }
+  return '/';
+}

@@ -1,0 +1,16 @@
+/** Every occurrence of `search` in `subject` replaced, scanning left to right. */
+export function strReplace(search: string, replace: string, subject: string): string {
+  if (search === '') return subject;
+  return subject.split(search).join(replace);
+}
+
+/** A deep copy through JSON: members without a JSON form are dropped. */
+export function cloneObject<T>(value: T): T {
+  const text = JSON.stringify(value);
+  return (text === undefined ? undefined : JSON.parse(text)) as T;
+}
+
+/** Scrolls the page's main view to its top-left corner at once. */
+export function backToTop(): void {
+  window.scrollTo(0, 0);
+}

@@ -1,0 +1,27 @@
+import Handlebars from 'handlebars/runtime';
+import type { TemplateDelegate } from 'handlebars';
+
+/** The view templates by name; each lands with its screen. */
+export type TemplateName = 'home' | 'card' | 'post' | 'share' | 'fake-home' | 'fake-login';
+
+const compiled = import.meta.glob<TemplateDelegate>('./*.hbs', { eager: true, import: 'default' });
+
+const registry = new Map<string, TemplateDelegate>(
+  Object.entries(compiled).map(([file, template]) => [file.slice(2, -4), template]),
+);
+
+/** The markup of template `name` for `record`; empty when no such template is registered. */
+export function render(name: TemplateName, record?: unknown): string {
+  const template = registry.get(name);
+  return template ? template(record ?? {}) : '';
+}
+
+/** Replaces the content of `container` with template `name` rendered from `record`. */
+export function renderInto(container: Element | null, name: TemplateName, record?: unknown): void {
+  if (container) container.innerHTML = render(name, record);
+}
+
+/** The `json` helper: a value's JSON text, escaped by the template where it stands. */
+export function registerJsonHelper(): void {
+  Handlebars.registerHelper('json', (value: unknown) => JSON.stringify(value) ?? '');
+}
