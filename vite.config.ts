@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
-import { handlebarsTemplates } from './build/handlebars';
-import { contentSecurityPolicy, readBuildSettings } from './build/settings';
+import { handlebarsTemplates } from './build/handlebars.ts';
+import { contentSecurityPolicy, readBuildSettings } from './build/settings.ts';
 
 const settings = readBuildSettings();
 

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { handlebarsTemplates } from './build/handlebars';
+import { handlebarsTemplates } from './build/handlebars.ts';
 
 export default defineConfig({
   test: {

@@ -16,12 +16,14 @@ export function formEncode(params: Params): string {
   return pairs.toString();
 }
 
-function headers(): Headers {
-  const list = new Headers();
+/** The request headers, in order: the session token while one is held, then the version. */
+function headers(contentType: string | null): [string, string][] {
+  const list: [string, string][] = [];
   const token = app.userData === false ? undefined : app.userData.co_hash;
-  if (typeof token === 'string' && token !== '') list.set('X-User-Token', token);
-  list.set('X-App-Version', app.appVersion);
-  list.set('Accept', 'application/json');
+  if (typeof token === 'string' && token !== '') list.push(['X-User-Token', token]);
+  list.push(['X-App-Version', app.appVersion]);
+  list.push(['Accept', 'application/json']);
+  if (contentType) list.push(['Content-Type', contentType]);
   return list;
 }
 
@@ -46,8 +48,7 @@ function send(
   if (!util.isOnline()) return;
   const onSuccess = typeof success === 'function' ? (success as Success) : nothing;
   const onError = typeof error === 'function' ? (error as Failure) : nothing;
-  const init: RequestInit = { method, headers: headers(), credentials: 'omit' };
-  if (contentType) (init.headers as Headers).set('Content-Type', contentType);
+  const init: RequestInit = { method, headers: headers(contentType), credentials: 'omit' };
   if (body !== null) init.body = body;
   const address = app.getApiPath() + path + (query ? `?${query}` : '');
 

@@ -1,0 +1,79 @@
+import { vi } from 'vitest';
+import shell from '../../index.html?raw';
+import type { FakePlatformControl, FakePlatformOptions } from '../../src/platform/fake';
+import type { App } from '../../src/app/app';
+import { createService, type ScriptedService } from './service';
+
+export interface Booted {
+  app: App;
+  control: FakePlatformControl;
+  service: ScriptedService;
+  /** Lets pending answers (service, platform) arrive, advancing no timer. */
+  settle(): Promise<void>;
+}
+
+export interface BootOptions extends FakePlatformOptions {
+  /** A service scripted before start-up; a new empty one otherwise. */
+  service?: ScriptedService;
+  /** Fire device ready at once (default true). */
+  ready?: boolean;
+}
+
+/** Lays out the page shell as the built page has it. */
+export function layShell(): void {
+  const page = new DOMParser().parseFromString(shell, 'text/html');
+  document.head.innerHTML = page.head.innerHTML;
+  document.body.className = page.body.className;
+  document.body.innerHTML = page.body.innerHTML;
+  document.body.querySelectorAll('script').forEach((script) => script.remove());
+}
+
+/** A directory answer in plain mode with the given profiles. */
+export function directory(perfis: unknown[] = [], extra: Record<string, unknown> = {}) {
+  return { json: { has_error: false, fakeNews: false, gmap: '', perfis, ...extra } };
+}
+
+/**
+ * Boots the real app on the fake platform and a scripted service, with
+ * fresh modules, so each test starts from a new page.
+ */
+export async function bootApp(options: BootOptions = {}): Promise<Booted> {
+  vi.useFakeTimers();
+  vi.resetModules();
+  layShell();
+  const service = options.service ?? createService();
+  vi.stubGlobal('fetch', service.fetch);
+
+  const { createFakePlatform } = await import('../../src/platform/fake');
+  const { installPlatform } = await import('../../src/platform');
+  const { registerDeviceEvents } = await import('../../src/app/start');
+  const { app } = await import('../../src/app/app');
+
+  const { platform, control } = createFakePlatform(options);
+  installPlatform(platform);
+  await new Promise<void>((done) => platform.credentials.load(done));
+  registerDeviceEvents();
+  const settle = async (): Promise<void> => {
+    for (let round = 0; round < 5; round += 1) {
+      await control.settle();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  };
+  if (options.ready !== false) {
+    control.ready();
+    await settle();
+  }
+  return { app, control, service, settle };
+}
+
+/** Taps an element as a person would: a click that bubbles and can be cancelled. */
+export function tap(element: Element | null): MouseEvent {
+  if (!element) throw new Error('nothing to tap');
+  const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+  element.dispatchEvent(event);
+  return event;
+}
+
+export function $(selector: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(selector);
+}
