@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, directory, tap, $, type Booted } from './support/boot';
+import { createService } from './support/service';
+import type { BarsCall } from '../src/platform/fake';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const EXIT_HINT = 'Toque em voltar mais uma vez para sair do aplicativo';
+
+async function boot(name: 'android' | 'ios' | 'web' = 'android'): Promise<Booted> {
+  return bootApp({ name, service: createService().on('GET /perfil', directory([])) });
+}
+
+function openProfilePage(): void {
+  document.getElementById('appWrapper')!.innerHTML =
+    '<header><a href="#" class="goBack">voltar</a></header><div class="card-content"></div>';
+  document.body.classList.add('loadedState');
+}
+
+async function showDialog(id: 'shareDialog' | 'fakeFormDialog' | 'mapModal' | 'fakeModal'): Promise<void> {
+  const dialogs = await import('../src/ui/dialogs');
+  dialogs.showDialog(id);
+  await vi.advanceTimersByTimeAsync(400);
+}
+
+function barsSince(booted: Booted, from: number): BarsCall[] {
+  return booted.control.bars.slice(from);
+}
+
+function hints(booted: Booted): number {
+  return booted.control.notices.filter((notice) => notice.text === EXIT_HINT).length;
+}
+
+describe('Back', () => {
+  it('closes the share dialog, then the profile page, then arms and ends', async () => {
+    const booted = await boot();
+    const { control } = booted;
+    openProfilePage();
+    await showDialog('shareDialog');
+    const dialogs = await import('../src/ui/dialogs');
+    expect(dialogs.isDialogOpen('shareDialog')).toBe(true);
+
+    let from = control.bars.length;
+    control.back();
+    expect(dialogs.isDialogOpen('shareDialog')).toBe(false);
+    expect(barsSince(booted, from)).toEqual([
+      { kind: 'statusBarColor', color: '#F9F9F9' },
+      { kind: 'navigationBarColor', color: '#F9F9F9', lightBar: true },
+    ]);
+    await vi.advanceTimersByTimeAsync(400);
+
+    from = control.bars.length;
+    control.back();
+    expect(document.body.classList.contains('loadedState')).toBe(false);
+    expect(barsSince(booted, from)).toEqual([
+      { kind: 'statusBarColor', color: '#112A48' },
+      { kind: 'statusBarContent', content: 'light' },
+      { kind: 'navigationBarColor', color: '#112A48', lightBar: false },
+    ]);
+
+    control.back();
+    expect(hints(booted)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    control.back();
+    expect(control.exited).toBe(1);
+  });
+
+  it('ends inside the window opened earlier, across a profile page opened and closed', async () => {
+    const booted = await boot();
+    booted.control.back();
+    await vi.advanceTimersByTimeAsync(500);
+    openProfilePage();
+    booted.control.back();
+    expect(booted.control.exited).toBe(0);
+    await vi.advanceTimersByTimeAsync(500);
+    booted.control.back();
+    expect(booted.control.exited).toBe(1);
+    expect(hints(booted)).toBe(1);
+  });
+
+  it('arms again once the window has passed', async () => {
+    const booted = await boot();
+    booted.control.back();
+    await vi.advanceTimersByTimeAsync(2000);
+    booted.control.back();
+    expect(booted.control.exited).toBe(0);
+    expect(hints(booted)).toBe(2);
+  });
+
+  it('passes over the map dialogs: closes the page beneath and leaves them open', async () => {
+    const booted = await boot();
+    const dialogs = await import('../src/ui/dialogs');
+    openProfilePage();
+    await showDialog('mapModal');
+    booted.control.back();
+    expect(document.body.classList.contains('loadedState')).toBe(false);
+    expect(dialogs.isDialogOpen('mapModal')).toBe(true);
+    booted.control.back();
+    expect(hints(booted)).toBe(1);
+    expect(dialogs.isDialogOpen('mapModal')).toBe(true);
+  });
+
+  it('the header back control closes the profile page like the Back key', async () => {
+    await boot();
+    openProfilePage();
+    const event = tap($('#appWrapper .goBack'));
+    expect(event.defaultPrevented).toBe(true);
+    expect(document.body.classList.contains('loadedState')).toBe(false);
+  });
+});
+
+describe('themes', () => {
+  const table = [
+    ['toggleDarkStyle', ['#112A48', 'light'], ['#112A48', false], 'dark-color'],
+    ['toggleLighStyle', ['#FFFFFF', 'default'], ['#FFFFFF', true], 'light-color'],
+    ['closeProfile', ['#112A48', 'light'], ['#112A48', false], null],
+  ] as const;
+
+  it.each(['android', 'ios', 'web'] as const)('on %s', async (name) => {
+    const booted = await boot(name);
+    for (const [operation, [status, content], [navigation, lightBar], state] of table) {
+      const from = booted.control.bars.length;
+      booted.app[operation]();
+      const expected: BarsCall[] = [
+        { kind: 'statusBarColor', color: status },
+        { kind: 'statusBarContent', content },
+      ];
+      if (name === 'android') expected.push({ kind: 'navigationBarColor', color: navigation, lightBar });
+      expect(barsSince(booted, from)).toEqual(expected);
+      if (state) {
+        expect(document.body.classList.contains(state)).toBe(true);
+        const other = state === 'dark-color' ? 'light-color' : 'dark-color';
+        expect(document.body.classList.contains(other)).toBe(false);
+      }
+    }
+  });
+
+  it.each(['shareDialog', 'fakeFormDialog'] as const)('%s greys the bars while it shows', async (id) => {
+    const booted = await boot('android');
+    openProfilePage();
+    const from = booted.control.bars.length;
+    await showDialog(id);
+    expect(barsSince(booted, from)).toEqual([
+      { kind: 'statusBarColor', color: '#7d7d7d' },
+      { kind: 'navigationBarColor', color: '#7d7d7d', lightBar: true },
+    ]);
+  });
+});
+
+describe('go-top', () => {
+  it('scrolls the profile page content to its top', async () => {
+    await boot();
+    openProfilePage();
+    const content = $('#appWrapper .card-content')!;
+    const scrollTo = vi.fn();
+    content.scrollTo = scrollTo as typeof content.scrollTo;
+    content.insertAdjacentHTML('beforeend', '<a href="#" class="button goTop show">^</a>');
+    tap(content.querySelector('.goTop'));
+    expect(scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
+  });
+});
