@@ -1,0 +1,151 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { join } from 'node:path';
+import { parseForm } from './lib/form.js';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/password.js';
+import { seedDemo } from './lib/seed.js';
+import accounts from './plugins/app/accounts.js';
+import mailer from './plugins/app/mailer.js';
+import messages from './plugins/app/messages.js';
+import posts from './plugins/app/posts.js';
+import profiles from './plugins/app/profiles.js';
+import cors from './plugins/external/cors.js';
+import multipart from './plugins/external/multipart.js';
+import rateLimit, { RateLimitedError } from './plugins/external/rate-limit.js';
+import sqlite from './plugins/external/sqlite.js';
+import staticApp from './plugins/external/static.js';
+import perfilRoutes from './routes/api/perfil/index.js';
+import usuarioRoutes, { type Rate } from './routes/api/usuario/index.js';
+import healthRoutes from './routes/health.js';
+import mediaRoutes from './routes/media.js';
+import { TEXT, validationMessage } from './schemas/messages.js';
+import type { Settings } from './settings.js';
+
+export const BODY_LIMIT = 1024 * 1024;
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface Rates {
+  login: Rate;
+  register: Rate;
+  reset: Rate;
+  message: Rate;
+}
+
+export const DEFAULT_RATES: Rates = {
+  login: { max: 20, timeWindow: 60_000 },
+  register: { max: 20, timeWindow: 60_000 },
+  reset: { max: 5, timeWindow: 60_000 },
+  message: { max: 20, timeWindow: 60_000 },
+};
+
+export interface BuildOptions {
+  settings: Settings;
+  /** The SQLite file; ":memory:" for tests. Defaults to mirandel.db in the data folder. */
+  database?: string;
+  logger?: FastifyServerOptions['logger'];
+  /** Fill a brand-new store with the demo family (default true). */
+  demo?: boolean;
+  /** The address that makes picture addresses absolute, read at each answer. */
+  publicUrl?: () => string;
+  /** Tests only: a cheaper password hash. Production always runs with the default. */
+  scryptCost?: ScryptCost;
+  now?: () => number;
+  rates?: Partial<Rates>;
+}
+
+/** The request log line: method and path only, since a query or header could hold a secret. */
+const logSerializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+  },
+};
+
+export const defaultLogger = { level: 'info', serializers: logSerializers };
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const now = options.now ?? Date.now;
+  const rates = { ...DEFAULT_RATES, ...options.rates };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: 60_000,
+    connectionTimeout: 120_000,
+    return503OnClosing: true,
+  });
+
+  // Only forms: the app sends form-encoded bodies, and multipart for a photo.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_request, body, done) => {
+      done(null, parseForm(String(body)));
+    },
+  );
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Every refusal a person must read is an answer the app shows: a 2xx envelope.
+    if (error instanceof RateLimitedError) {
+      return reply.code(200).send({ has_error: true, message: TEXT.tooMany });
+    }
+    if (error.validation) {
+      return reply.code(200).send({ has_error: true, message: validationMessage(error.validation) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ has_error: true, message: TEXT.failed });
+    }
+    request.log.info({ code: error.code, status }, 'request refused');
+    const message =
+      status === 413 ? TEXT.tooLarge : status === 415 ? TEXT.unsupported : TEXT.badRequest;
+    return reply.code(status).send({ has_error: true, message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    return reply.code(404).send({ has_error: true, message: TEXT.notFound });
+  });
+
+  // External plugins, then our repositories, then the routes.
+  await app.register(sqlite, { file: options.database ?? join(settings.dataDir, 'mirandel.db') });
+  await app.register(cors, { origins: settings.allowedOrigins });
+  await app.register(rateLimit);
+  await app.register(multipart, { fileLimit: settings.uploadLimit });
+
+  await app.register(profiles, { publicUrl: options.publicUrl ?? (() => settings.publicUrl) });
+  await app.register(posts, { pageSize: settings.pageSize });
+  await app.register(accounts, {
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    now,
+    sessionTtlMs: SESSION_TTL_MS,
+  });
+  await app.register(messages, { uploadDir: join(settings.dataDir, 'uploads'), now });
+  await app.register(mailer, {
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    outbox: join(settings.dataDir, 'outbox'),
+  });
+  if (app.dbFresh && options.demo !== false) seedDemo(app.db, now());
+
+  await app.register(
+    async (api) => {
+      await api.register(perfilRoutes, {
+        fullMode: settings.fullMode,
+        mapsKey: settings.mapsKey,
+        uploadLimit: settings.uploadLimit,
+        messageRate: rates.message,
+      });
+      await api.register(usuarioRoutes, { rates });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(mediaRoutes, { mediaDir: join(settings.dataDir, 'media') });
+  await app.register(healthRoutes);
+  await app.register(staticApp, { root: settings.appDir });
+  return app;
+}

@@ -1,0 +1,65 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Db = Database.Database;
+
+/** The SQL migrations beside src/ and dist/ alike. */
+export const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations');
+
+export interface OpenedDatabase {
+  db: Db;
+  /** True when this opening applied the first migration: a brand-new store. */
+  fresh: boolean;
+}
+
+/** Opens (creating when needed) the store and brings its schema up to date. */
+export function openDatabase(file: string): OpenedDatabase {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL: a commit that was answered survives a crash of the process and of the machine.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const applied = migrate(db);
+    return { db, fresh: applied.includes(1) };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Applies the numbered migrations not yet applied, each in its own transaction. */
+export function migrate(db: Db, dir: string = migrationsDir): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+  const done = new Set(
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .pluck()
+      .all()
+      .map((v) => Number(v)),
+  );
+  const files = readdirSync(dir)
+    .map((name) => ({ name, match: /^(\d+)_[\w-]+\.sql$/.exec(name) }))
+    .filter((f): f is { name: string; match: RegExpExecArray } => f.match !== null)
+    .map((f) => ({ name: f.name, version: Number(f.match[1]) }))
+    .sort((a, b) => a.version - b.version);
+  const applied: number[] = [];
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
+  for (const file of files) {
+    if (done.has(file.version)) continue;
+    const sql = readFileSync(join(dir, file.name), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      record.run(file.version, file.name, Date.now());
+    })();
+    applied.push(file.version);
+  }
+  return applied;
+}

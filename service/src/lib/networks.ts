@@ -1,0 +1,12 @@
+/** What a post row shows for each network: name, colour and Bootstrap Icons classes. */
+export const NETWORKS = {
+  facebook: { name: 'Facebook', color: '#1877F2', icon: 'bi bi-facebook' },
+  instagram: { name: 'Instagram', color: '#E1306C', icon: 'bi bi-instagram' },
+  twitter: { name: 'Twitter', color: '#1DA1F2', icon: 'bi bi-twitter' },
+} as const;
+
+export type NetworkKey = keyof typeof NETWORKS;
+
+export function isNetworkKey(value: unknown): value is NetworkKey {
+  return typeof value === 'string' && Object.hasOwn(NETWORKS, value);
+}

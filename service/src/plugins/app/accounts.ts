@@ -1,0 +1,185 @@
+import {
+  burnPasswordCheck,
+  hashPassword,
+  verifyPassword,
+  type ScryptCost,
+} from '../../lib/password.js';
+import { isTokenShaped, newToken, tokenHash } from '../../lib/tokens.js';
+import { definePlugin } from '../define.js';
+
+export interface UserRecord {
+  co_hash: string;
+  nm_nome: string;
+  nm_email: string;
+  st_notificacao: number;
+}
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  password_hash: string;
+  notifications: number;
+}
+
+export interface Session {
+  userId: number;
+  token: string;
+}
+
+export type AccountResult =
+  | { ok: true; user: UserRecord }
+  | { ok: false; reason: 'taken' | 'credentials' | 'session' };
+
+export interface AccountChanges {
+  name: string;
+  email: string;
+  /** Empty keeps the current password. */
+  password: string;
+  notifications: 0 | 1;
+}
+
+export interface AccountRepository {
+  register(name: string, email: string, password: string): Promise<AccountResult>;
+  login(email: string, password: string): Promise<AccountResult>;
+  /** The session a token opens, or undefined for a missing, forged or expired one. */
+  session(token: unknown): Session | undefined;
+  update(session: Session, changes: AccountChanges): Promise<AccountResult>;
+  /** Records a reset request for a known address; gives the one-time code to mail, if any. */
+  requestReset(email: string): { code: string; name: string; email: string } | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: AccountRepository;
+  }
+}
+
+export interface AccountOptions {
+  scryptCost: ScryptCost;
+  now: () => number;
+  sessionTtlMs: number;
+}
+
+const RESET_TTL_MS = 60 * 60 * 1000;
+
+/** Addresses are told apart without regard to case. */
+export const emailKey = (email: string): string => email.toLowerCase();
+
+export default definePlugin<AccountOptions>('accounts', ['sqlite'], async (app, options) => {
+  const { db } = app;
+  const { scryptCost, now, sessionTtlMs } = options;
+  const byEmail = db.prepare<[string], UserRow>(
+    'SELECT id, name, email, password_hash, notifications FROM users WHERE email_key = ?',
+  );
+  const byId = db.prepare<[number], UserRow>(
+    'SELECT id, name, email, password_hash, notifications FROM users WHERE id = ?',
+  );
+  const insertUser = db.prepare(`INSERT INTO users (name, email, email_key, password_hash, notifications, created_at, updated_at)
+    VALUES (?, ?, ?, ?, 1, ?, ?) ON CONFLICT (email_key) DO NOTHING`);
+  const insertSession = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const sessionUser = db.prepare<[string, number], number>(
+    'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+  ).pluck();
+  const dropExpired = db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?');
+  const dropSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  const emailOwner = db.prepare<[string], number>('SELECT id FROM users WHERE email_key = ?').pluck();
+  const updateUser = db.prepare(`UPDATE users SET name = @name, email = @email, email_key = @email_key,
+    notifications = @notifications, updated_at = @at WHERE id = @id`);
+  const updatePassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
+  const insertReset = db.prepare(
+    'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+
+  const openSession = (userId: number): string => {
+    const token = newToken();
+    const at = now();
+    dropExpired.run(userId, at);
+    insertSession.run(tokenHash(token), userId, at, at + sessionTtlMs);
+    return token;
+  };
+  const record = (row: Pick<UserRow, 'name' | 'email' | 'notifications'>, token: string): UserRecord => ({
+    co_hash: token,
+    nm_nome: row.name,
+    nm_email: row.email,
+    st_notificacao: row.notifications,
+  });
+
+  const accounts: AccountRepository = {
+    async register(name, email, password) {
+      if (byEmail.get(emailKey(email))) return { ok: false, reason: 'taken' };
+      const hash = await hashPassword(password, scryptCost);
+      const at = now();
+      const created = db.transaction(() => {
+        const result = insertUser.run(name, email, emailKey(email), hash, at, at);
+        // A concurrent registration of the same address may have won while we hashed.
+        if (result.changes === 0) return undefined;
+        return openSession(Number(result.lastInsertRowid));
+      })();
+      if (created === undefined) return { ok: false, reason: 'taken' };
+      return { ok: true, user: record({ name, email, notifications: 1 }, created) };
+    },
+
+    async login(email, password) {
+      const row = byEmail.get(emailKey(email));
+      const valid = row
+        ? await verifyPassword(password, row.password_hash)
+        : await burnPasswordCheck(password, scryptCost);
+      if (!row || !valid) return { ok: false, reason: 'credentials' };
+      return { ok: true, user: record(row, openSession(row.id)) };
+    },
+
+    session(token) {
+      if (!isTokenShaped(token)) return undefined;
+      const userId = sessionUser.get(tokenHash(token), now());
+      return userId === undefined ? undefined : { userId, token };
+    },
+
+    async update(session, changes) {
+      const owner = emailOwner.get(emailKey(changes.email));
+      if (owner !== undefined && owner !== session.userId) return { ok: false, reason: 'taken' };
+      const hash = changes.password ? await hashPassword(changes.password, scryptCost) : undefined;
+      const at = now();
+      return db.transaction((): AccountResult => {
+        const row = byId.get(session.userId);
+        // The session may have ended (password changed elsewhere) while we hashed.
+        if (!row || sessionUser.get(tokenHash(session.token), at) !== session.userId) {
+          return { ok: false, reason: 'session' };
+        }
+        const taken = emailOwner.get(emailKey(changes.email));
+        if (taken !== undefined && taken !== session.userId) return { ok: false, reason: 'taken' };
+        updateUser.run({
+          id: row.id,
+          name: changes.name,
+          email: changes.email,
+          email_key: emailKey(changes.email),
+          notifications: changes.notifications,
+          at,
+        });
+        let token = session.token;
+        if (hash) {
+          // A new password ends every session of the user; this device gets a fresh one.
+          updatePassword.run(hash, at, row.id);
+          dropSessions.run(row.id);
+          token = openSession(row.id);
+        }
+        return {
+          ok: true,
+          user: record({ name: changes.name, email: changes.email, notifications: changes.notifications }, token),
+        };
+      })();
+    },
+
+    requestReset(email) {
+      const row = byEmail.get(emailKey(email));
+      if (!row) return undefined;
+      const code = newToken();
+      const at = now();
+      insertReset.run(row.id, tokenHash(code), at, at + RESET_TTL_MS);
+      return { code, name: row.name, email: row.email };
+    },
+  };
+  app.decorate('accounts', accounts);
+});

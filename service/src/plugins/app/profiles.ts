@@ -1,0 +1,57 @@
+import type { Statement } from 'better-sqlite3';
+import { definePlugin } from '../define.js';
+
+export interface ProfileRecord {
+  id: number;
+  name: string;
+  image: string;
+  latitude: number | null;
+  longitude: number | null;
+  place_name: string;
+  place_address: string;
+  place_city: string;
+  place_state: string;
+  phone_1: string;
+  phone_2: string;
+  email: string;
+}
+
+export type NewProfile = Omit<ProfileRecord, 'id'>;
+
+export interface ProfileRepository {
+  /** Every profile in directory order, image addresses made absolute. */
+  list(): ProfileRecord[];
+  exists(id: number): boolean;
+  add(profile: NewProfile): number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    profiles: ProfileRepository;
+    /** Makes a stored picture address absolute: our own pictures are kept as "/media/…". */
+    absoluteImage(address: string): string;
+  }
+}
+
+const COLUMNS =
+  'id, name, image, latitude, longitude, place_name, place_address, place_city, place_state, phone_1, phone_2, email';
+
+export default definePlugin<{ publicUrl: () => string }>('profiles', ['sqlite'], async (app, { publicUrl }) => {
+  const absoluteImage = (address: string): string =>
+    address.startsWith('/') ? publicUrl() + address : address;
+  const list: Statement<[], ProfileRecord> = app.db.prepare(
+    `SELECT ${COLUMNS} FROM profiles ORDER BY position, id`,
+  );
+  const exists = app.db.prepare<[number], number>('SELECT 1 FROM profiles WHERE id = ?').pluck();
+  const insert = app.db.prepare<[NewProfile], unknown>(`INSERT INTO profiles
+    (position, name, image, latitude, longitude, place_name, place_address, place_city, place_state, phone_1, phone_2, email)
+    VALUES ((SELECT COALESCE(MAX(position), 0) + 1 FROM profiles), @name, @image, @latitude, @longitude,
+      @place_name, @place_address, @place_city, @place_state, @phone_1, @phone_2, @email)`);
+
+  app.decorate('absoluteImage', absoluteImage);
+  app.decorate('profiles', {
+    list: () => list.all().map((p) => ({ ...p, image: absoluteImage(p.image) })),
+    exists: (id) => exists.get(id) !== undefined,
+    add: (profile) => Number(insert.run(profile).lastInsertRowid),
+  } satisfies ProfileRepository);
+});

@@ -1,0 +1,120 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ReceivedPhoto } from '../../../plugins/app/messages.js';
+import {
+  directoryAnswer,
+  envelope,
+  messageFields,
+  postsPageAnswer,
+  postsQuery,
+  type MessageFields,
+  type PostsQuery,
+} from '../../../schemas/index.js';
+import { TEXT, validationMessage, type SchemaError } from '../../../schemas/messages.js';
+
+export interface PerfilOptions {
+  fullMode: boolean;
+  mapsKey: string;
+  uploadLimit: number;
+  messageRate: { max: number; timeWindow: number };
+}
+
+const refuse = (message: string) => ({ has_error: true, message });
+
+function sizeText(bytes: number): string {
+  if (bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MiB`;
+  if (bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
+}
+
+/** A malformed multipart body is the sender's fault: a 400, never a 500. */
+function asClientError(error: unknown): Error {
+  if (error instanceof Error && typeof (error as { statusCode?: unknown }).statusCode === 'number') {
+    return error;
+  }
+  return Object.assign(new Error('malformed multipart body'), { statusCode: 400 });
+}
+
+export default async function perfilRoutes(app: FastifyInstance, options: PerfilOptions) {
+  app.get('/perfil', { schema: { response: { 200: directoryAnswer } } }, () => ({
+    has_error: false,
+    message: '',
+    fakeNews: options.fullMode,
+    gmap: options.mapsKey,
+    perfis: app.profiles.list(),
+  }));
+
+  app.get<{ Querystring: PostsQuery }>(
+    '/perfil/postagens',
+    { schema: { querystring: postsQuery, response: { 200: postsPageAnswer } } },
+    (request) => {
+      const { id, page } = request.query;
+      if (!app.profiles.exists(id)) return refuse(TEXT.profileNotFound);
+      const { posts, more } = app.posts.page(id, page);
+      return { has_error: false, message: '', posts, more_posts: more, next_page: more ? page + 1 : null };
+    },
+  );
+
+  const readMultipart = async (request: FastifyRequest) => {
+    const fields = new Map<string, unknown>();
+    let photo: ReceivedPhoto | undefined;
+    let refusal: string | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.valueTruncated) refusal ??= TEXT.tooLarge;
+          fields.set(part.fieldname, part.value);
+          continue;
+        }
+        if (part.fieldname !== 'midia' || photo || refusal) {
+          part.file.resume();
+          await new Promise((resolve) => part.file.once('end', resolve));
+          refusal ??= TEXT.badRequest;
+          continue;
+        }
+        const received = await app.messages.receivePhoto(part.file);
+        if (received.ok) photo = received.photo;
+        else if (received.reason === 'too-large') refusal = TEXT.photoTooLarge(sizeText(options.uploadLimit));
+        else if (received.reason === 'not-image') refusal = TEXT.notImage;
+      }
+    } catch (error) {
+      await app.messages.discard(photo);
+      throw asClientError(error);
+    }
+    return { fields: Object.fromEntries(fields), photo, refusal };
+  };
+
+  app.post(
+    '/perfil/mensagem',
+    {
+      schema: { response: { 200: envelope } },
+      config: { rateLimit: options.messageRate },
+    },
+    async (request) => {
+      let photo: ReceivedPhoto | undefined;
+      try {
+        let fields: unknown = request.body;
+        if (request.isMultipart()) {
+          const read = await readMultipart(request);
+          photo = read.photo;
+          if (read.refusal) return refuse(read.refusal);
+          fields = read.fields;
+        }
+        const validate = request.compileValidationSchema(messageFields);
+        if (typeof fields !== 'object' || fields === null || !validate(fields)) {
+          return refuse(validationMessage(validate.errors as SchemaError[] | null | undefined));
+        }
+        const { id, nome, email, mensagem } = fields as MessageFields;
+        if (!app.profiles.exists(id)) return refuse(TEXT.profileNotFound);
+        const session = app.accounts.session(request.headers['x-user-token']);
+        await app.messages.save(
+          { profileId: id, userId: session?.userId, name: nome, email, body: mensagem },
+          photo,
+        );
+        photo = undefined;
+        return { has_error: false, message: TEXT.messageSent };
+      } finally {
+        await app.messages.discard(photo);
+      }
+    },
+  );
+}

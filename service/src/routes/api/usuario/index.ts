@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import type { AccountResult } from '../../../plugins/app/accounts.js';
+import {
+  accountAnswer,
+  accountBody,
+  envelope,
+  loginBody,
+  PASSWORD_MIN,
+  registerBody,
+  resetBody,
+  type AccountBody,
+  type LoginBody,
+  type RegisterBody,
+  type ResetBody,
+} from '../../../schemas/index.js';
+import { TEXT } from '../../../schemas/messages.js';
+
+export interface Rate {
+  max: number;
+  timeWindow: number;
+}
+
+export interface UsuarioOptions {
+  rates: { login: Rate; register: Rate; reset: Rate };
+}
+
+const refuse = (message: string) => ({ has_error: true, message });
+
+function answer(result: AccountResult, success: string) {
+  if (result.ok) return { has_error: false, message: success, usuario: result.user };
+  if (result.reason === 'taken') return refuse(TEXT.emailTaken);
+  if (result.reason === 'session') return refuse(TEXT.sessionEnded);
+  return refuse(TEXT.loginFailed);
+}
+
+export default async function usuarioRoutes(app: FastifyInstance, { rates }: UsuarioOptions) {
+  const account = { response: { 200: accountAnswer } };
+
+  app.post<{ Body: LoginBody }>(
+    '/usuario/entrar',
+    { schema: { ...account, body: loginBody }, config: { rateLimit: rates.login } },
+    async (request) => {
+      const { email, senha } = request.body;
+      return answer(await app.accounts.login(email, senha), TEXT.loginOk);
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/usuario/registrar',
+    { schema: { ...account, body: registerBody }, config: { rateLimit: rates.register } },
+    async (request) => {
+      const { nm_nome, nm_email, co_senha } = request.body;
+      return answer(await app.accounts.register(nm_nome, nm_email, co_senha), TEXT.registered);
+    },
+  );
+
+  app.post<{ Body: AccountBody }>(
+    '/usuario/dados',
+    { schema: { ...account, body: accountBody } },
+    async (request) => {
+      const session = app.accounts.session(request.headers['x-user-token']);
+      if (!session) return refuse(TEXT.sessionEnded);
+      const { nm_nome, nm_email, co_senha, st_notificacao } = request.body;
+      if (co_senha !== '' && [...co_senha].length < PASSWORD_MIN) return refuse(TEXT.shortPassword);
+      const result = await app.accounts.update(session, {
+        name: nm_nome,
+        email: nm_email,
+        password: co_senha,
+        notifications: st_notificacao === '1' ? 1 : 0,
+      });
+      return answer(result, TEXT.saved);
+    },
+  );
+
+  app.post<{ Body: ResetBody }>(
+    '/usuario/resetar-senha',
+    { schema: { response: { 200: envelope }, body: resetBody }, config: { rateLimit: rates.reset } },
+    (request) => {
+      const reset = app.accounts.requestReset(request.body.email);
+      if (reset) {
+        // Sent after answering, so the answer takes the same time for unknown addresses.
+        app.mailer
+          .send({
+            to: reset.email,
+            subject: 'Mirandel: criar uma nova senha',
+            text: [
+              `Olá, ${reset.name}.`,
+              '',
+              'Recebemos um pedido para criar uma nova senha na sua conta do Mirandel.',
+              `Código de redefinição (válido por 1 hora): ${reset.code}`,
+              '',
+              'Se você não fez este pedido, ignore esta mensagem: sua senha continua a mesma.',
+            ].join('\n'),
+          })
+          .catch((error: unknown) => {
+            request.log.error({ err: error }, 'password reset mail not delivered');
+          });
+      }
+      return { has_error: false, message: TEXT.resetSent };
+    },
+  );
+}

@@ -1,0 +1,69 @@
+import { PASSWORD_MIN } from './index.js';
+
+/** Every sentence the service says to the user. */
+export const TEXT = {
+  profileNotFound: 'Perfil não encontrado.',
+  badPage: 'Página inválida.',
+  badRequest: 'Não foi possível entender os dados enviados. Confira o formulário e tente novamente.',
+  badEmail: 'Informe um endereço de e-mail válido.',
+  shortPassword: `A senha deve ter pelo menos ${PASSWORD_MIN} caracteres.`,
+  loginOk: 'Bem-vindo(a) de volta!',
+  loginFailed: 'E-mail ou senha incorretos.',
+  registered: 'Cadastro realizado com sucesso!',
+  emailTaken: 'Este e-mail já está cadastrado.',
+  saved: 'Dados atualizados com sucesso!',
+  sessionEnded: 'Sua sessão expirou. Entre novamente.',
+  resetSent:
+    'Se este e-mail estiver cadastrado, você receberá em instantes as instruções para criar uma nova senha.',
+  messageSent: 'Mensagem enviada com sucesso!',
+  notImage: 'A foto precisa ser uma imagem JPEG ou PNG.',
+  photoTooLarge: (limit: string) => `A foto deve ter no máximo ${limit}.`,
+  tooMany: 'Muitas tentativas seguidas. Aguarde um minuto e tente novamente.',
+  tooLarge: 'O envio é grande demais.',
+  notFound: 'Endereço não encontrado.',
+  unsupported: 'Formato de envio não aceito.',
+  failed: 'Não foi possível concluir agora. Tente novamente mais tarde.',
+} as const;
+
+const LABELS: Record<string, string> = {
+  email: 'e-mail',
+  nm_email: 'e-mail',
+  senha: 'senha',
+  co_senha: 'senha',
+  nm_nome: 'nome',
+  nome: 'nome',
+  mensagem: 'mensagem',
+  st_notificacao: 'notificações',
+};
+
+export interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** The sentence for the first thing wrong with a form or query. */
+export function validationMessage(errors: readonly SchemaError[] | null | undefined): string {
+  const error = errors?.[0];
+  if (!error) return TEXT.badRequest;
+  const missing = error.params.missingProperty;
+  const field = typeof missing === 'string' ? missing : error.instancePath.split('/')[1] ?? '';
+  if (field === 'id') return TEXT.profileNotFound;
+  if (field === 'page') return TEXT.badPage;
+  const label = LABELS[field];
+  if (!label) return TEXT.badRequest;
+  const limit = error.params.limit;
+  switch (error.keyword) {
+    case 'required':
+      return `Preencha o campo ${label}.`;
+    case 'minLength':
+      if (field === 'co_senha') return TEXT.shortPassword;
+      return `Preencha o campo ${label}.`;
+    case 'maxLength':
+      return `O campo ${label} deve ter no máximo ${String(limit)} caracteres.`;
+    case 'pattern':
+      return label === 'e-mail' ? TEXT.badEmail : `Preencha o campo ${label}.`;
+    default:
+      return `O campo ${label} não é válido.`;
+  }
+}

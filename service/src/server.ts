@@ -1,0 +1,38 @@
+import { buildApp, defaultLogger } from './app.js';
+import { readSettings, SettingsError, type Settings } from './settings.js';
+
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Mirandel service: ${error.message}`);
+  process.exit(1);
+}
+
+let publicUrl = settings.publicUrl;
+const app = await buildApp({ settings, logger: defaultLogger, publicUrl: () => publicUrl });
+
+const close = (signal: string) => {
+  app.log.info({ signal }, 'closing');
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', close);
+process.once('SIGTERM', close);
+
+try {
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  // With port 0 the address is known only now.
+  if (!process.env.MIRANDEL_PUBLIC_URL?.trim()) publicUrl = address;
+  app.log.info(
+    { address, publicUrl, dataDir: settings.dataDir, fullMode: settings.fullMode },
+    `Mirandel service listening at ${address}`,
+  );
+} catch (error) {
+  app.log.error({ err: error }, 'could not listen');
+  await app.close();
+  process.exit(1);
+}
