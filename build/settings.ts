@@ -31,7 +31,8 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
   };
 }
 
-const MAPS_SCRIPTS = 'https://maps.googleapis.com/maps/api/js https://maps.googleapis.com/maps-api-v3/api/js/';
+const MAPS_SCRIPTS =
+  'https://maps.googleapis.com/maps/api/js https://maps.googleapis.com/maps-api-v3/api/js/';
 const MAPS_HOSTS = 'https://maps.googleapis.com https://maps.gstatic.com';
 const FONT_HOSTS = 'https://fonts.gstatic.com';
 const FONT_STYLES = 'https://fonts.googleapis.com';

@@ -19,7 +19,9 @@ function screen(): string {
 }
 
 function mapsScripts(): HTMLScriptElement[] {
-  return [...document.head.querySelectorAll('script')].filter((s) => s.src.includes('/maps/api/js'));
+  return [...document.head.querySelectorAll('script')].filter((s) =>
+    s.src.includes('/maps/api/js'),
+  );
 }
 
 describe('mode switch', () => {
@@ -30,7 +32,10 @@ describe('mode switch', () => {
     [1, 'plain'],
     ['true', 'plain'],
   ])('fakeNews %j gives %s mode', async (fakeNews, mode) => {
-    const service = createService().on('GET /perfil', directory([ana], { fakeNews, gmap: 'k&y=1' }));
+    const service = createService().on(
+      'GET /perfil',
+      directory([ana], { fakeNews, gmap: 'k&y=1' }),
+    );
     const { app } = await bootApp({ service, store: { introduction: 'false', usuario: user } });
     expect(app.fakeNews).toBe(fakeNews);
     expect(document.body.classList.contains('loaded')).toBe(true);
@@ -52,7 +57,12 @@ describe('mode switch', () => {
   it.each([
     ['introduction pending, user stored', { usuario: user }, 'member screen', true],
     ['introduction dismissed, nobody logged in', { introduction: 'false' }, 'member screen', true],
-    ['introduction dismissed, user stored', { introduction: 'false', usuario: user }, 'directory', false],
+    [
+      'introduction dismissed, user stored',
+      { introduction: 'false', usuario: user },
+      'directory',
+      false,
+    ],
   ])('full mode, %s', async (_label, store, expected, light) => {
     const service = createService().on('GET /perfil', directory([ana], { fakeNews: true }));
     await bootApp({ service, store });
@@ -125,9 +135,17 @@ describe('directory view', () => {
 
 describe('failed loads', () => {
   it.each<[string, Reply, string]>([
-    ['an error envelope', { json: { has_error: true, message: 'Serviço em manutenção' } }, 'Serviço em manutenção'],
+    [
+      'an error envelope',
+      { json: { has_error: true, message: 'Serviço em manutenção' } },
+      'Serviço em manutenção',
+    ],
     ['a transport failure', { networkError: true }, 'Ocorreu um erro ao carregar os perfis'],
-    ['a failure status', { json: { has_error: true, message: 'no' }, status: 503 }, 'Ocorreu um erro ao carregar os perfis'],
+    [
+      'a failure status',
+      { json: { has_error: true, message: 'no' }, status: 503 },
+      'Ocorreu um erro ao carregar os perfis',
+    ],
     ['a JSON array', { json: [1, 2] }, 'Ocorreu um erro ao carregar os perfis'],
     ['JSON null', { json: null }, 'Ocorreu um erro ao carregar os perfis'],
     ['a JSON number', { json: 42 }, 'Ocorreu um erro ao carregar os perfis'],

@@ -20,7 +20,9 @@ function openProfilePage(): void {
   document.body.classList.add('loadedState');
 }
 
-async function showDialog(id: 'shareDialog' | 'fakeFormDialog' | 'mapModal' | 'fakeModal'): Promise<void> {
+async function showDialog(
+  id: 'shareDialog' | 'fakeFormDialog' | 'mapModal' | 'fakeModal',
+): Promise<void> {
   const dialogs = await import('../src/ui/dialogs');
   dialogs.showDialog(id);
   await vi.advanceTimersByTimeAsync(400);
@@ -128,7 +130,8 @@ describe('themes', () => {
         { kind: 'statusBarColor', color: status },
         { kind: 'statusBarContent', content },
       ];
-      if (name === 'android') expected.push({ kind: 'navigationBarColor', color: navigation, lightBar });
+      if (name === 'android')
+        expected.push({ kind: 'navigationBarColor', color: navigation, lightBar });
       expect(barsSince(booted, from)).toEqual(expected);
       if (state) {
         expect(document.body.classList.contains(state)).toBe(true);
@@ -138,16 +141,19 @@ describe('themes', () => {
     }
   });
 
-  it.each(['shareDialog', 'fakeFormDialog'] as const)('%s greys the bars while it shows', async (id) => {
-    const booted = await boot('android');
-    openProfilePage();
-    const from = booted.control.bars.length;
-    await showDialog(id);
-    expect(barsSince(booted, from)).toEqual([
-      { kind: 'statusBarColor', color: '#7d7d7d' },
-      { kind: 'navigationBarColor', color: '#7d7d7d', lightBar: true },
-    ]);
-  });
+  it.each(['shareDialog', 'fakeFormDialog'] as const)(
+    '%s greys the bars while it shows',
+    async (id) => {
+      const booted = await boot('android');
+      openProfilePage();
+      const from = booted.control.bars.length;
+      await showDialog(id);
+      expect(barsSince(booted, from)).toEqual([
+        { kind: 'statusBarColor', color: '#7d7d7d' },
+        { kind: 'navigationBarColor', color: '#7d7d7d', lightBar: true },
+      ]);
+    },
+  );
 });
 
 describe('go-top', () => {

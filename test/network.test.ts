@@ -45,7 +45,9 @@ describe('requests', () => {
     network.post('/usuario/dados', 'st_notificacao=0&st_notificacao=1');
     const [, record, text] = booted.service.requests;
     expect(record?.method).toBe('POST');
-    expect(record?.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(record?.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded; charset=UTF-8',
+    );
     expect(record?.body).toBe('email=a%40b.c&senha=x+y');
     expect(text?.body).toBe('st_notificacao=0&st_notificacao=1');
   });
@@ -85,7 +87,11 @@ describe('answers', () => {
     ['2xx JSON', 'success', { json: { has_error: false } }],
     ['2xx non-JSON', 'error', { text: '<html>oops</html>' }],
     ['2xx empty body', 'error', { text: '' }],
-    ['failure status with an envelope', 'error', { json: { has_error: true, message: 'x' }, status: 500 }],
+    [
+      'failure status with an envelope',
+      'error',
+      { json: { has_error: true, message: 'x' }, status: 500 },
+    ],
     ['404', 'error', { json: {}, status: 404 }],
     ['transport failure', 'error', { networkError: true }],
   ])('%s reaches the %s callback', async (_label, expected, reply) => {

@@ -54,10 +54,12 @@ describe('start-up', () => {
     const service = createService().on('GET /perfil', directory());
     const { app } = await bootApp({ service });
     const render = vi.spyOn(app, 'renderHome');
-    document.getElementById('appCapsule')!.insertAdjacentHTML(
-      'beforeend',
-      '<a href="#x" data-execute="renderHome" id="late">Família</a>',
-    );
+    document
+      .getElementById('appCapsule')!
+      .insertAdjacentHTML(
+        'beforeend',
+        '<a href="#x" data-execute="renderHome" id="late">Família</a>',
+      );
     const event = tap($('#late'));
     expect(event.defaultPrevented).toBe(true);
     expect(render).toHaveBeenCalledTimes(1);
@@ -68,7 +70,10 @@ describe('start-up', () => {
     const close = vi.spyOn(app, 'closeProfile');
     const goBack = vi.spyOn(app, 'goBack');
     for (const name of ['closeProfile', 'goBack', 'initialize', 'constructor', '__proto__', '']) {
-      document.body.insertAdjacentHTML('beforeend', `<a href="#" class="x" data-execute="${name}"></a>`);
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        `<a href="#" class="x" data-execute="${name}"></a>`,
+      );
       tap(document.querySelector('a.x:last-of-type'));
     }
     expect(close).not.toHaveBeenCalled();

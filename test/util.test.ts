@@ -41,11 +41,17 @@ describe('local store', () => {
       store: Object.fromEntries(first.control.store),
       credentials: Object.fromEntries(first.control.credentials),
     });
-    expect(next.util.getStorage('usuario', false)).toEqual({ nm_nome: 'Ana', extra: [1], co_hash: 'secret' });
+    expect(next.util.getStorage('usuario', false)).toEqual({
+      nm_nome: 'Ana',
+      extra: [1],
+      co_hash: 'secret',
+    });
   });
 
   it('moves an inline token out of the local store when read', async () => {
-    const { util, control } = await utilOn({ store: { usuario: '{"co_hash":"old","nm_nome":"B"}' } });
+    const { util, control } = await utilOn({
+      store: { usuario: '{"co_hash":"old","nm_nome":"B"}' },
+    });
     expect(util.getStorage('usuario', false)).toEqual({ co_hash: 'old', nm_nome: 'B' });
     expect(control.store.get('usuario')).toBe('{"nm_nome":"B"}');
     expect(control.credentials.get('usuario')).toBe('old');
@@ -81,7 +87,11 @@ describe('device queries and helpers', () => {
     ['ios', false, true, 'file:///app/www/'],
   ] as const)('on %s', async (name, android, apple, assets) => {
     const { util } = await utilOn({ name });
-    expect([util.isAndroid(), util.isApple(), util.getAssetsPath()]).toEqual([android, apple, assets]);
+    expect([util.isAndroid(), util.isApple(), util.getAssetsPath()]).toEqual([
+      android,
+      apple,
+      assets,
+    ]);
   });
 
   it('replaces every occurrence without rescanning, and copies deeply', async () => {

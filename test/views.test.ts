@@ -9,11 +9,24 @@ function html(markup: string): HTMLElement {
   return holder;
 }
 
-const profile = { phone_1: '(61) 3333-4444', phone_2: '', email: 'ana@example.com', place_address: 'Rua A, 1' };
+const profile = {
+  phone_1: '(61) 3333-4444',
+  phone_2: '',
+  email: 'ana@example.com',
+  place_address: 'Rua A, 1',
+};
 
 describe('profile page', () => {
   function card(fakeNews: unknown, member: Record<string, unknown> = profile): HTMLElement {
-    return html(render('card', { id: 5, name: 'Ana <Lu>', picture: 'file:///p.png', fakeNews, profile: member }));
+    return html(
+      render('card', {
+        id: 5,
+        name: 'Ana <Lu>',
+        picture: 'file:///p.png',
+        fakeNews,
+        profile: member,
+      }),
+    );
   }
 
   it('shows the header, the loading placeholder, a hidden paginator and a hidden go-top', () => {
@@ -21,8 +34,13 @@ describe('profile page', () => {
     expect(page.querySelector('.pageTitle')?.textContent).toBe('Ana <Lu>');
     expect(page.querySelector('.goBack')).not.toBeNull();
     const container = page.querySelector('.card-content .timeline-container')!;
-    expect([container.getAttribute('data-id'), container.getAttribute('data-page')]).toEqual(['5', '1']);
-    expect(page.querySelector('.timeline-content')?.textContent?.trim()).toBe('Carregando postagens');
+    expect([container.getAttribute('data-id'), container.getAttribute('data-page')]).toEqual([
+      '5',
+      '1',
+    ]);
+    expect(page.querySelector('.timeline-content')?.textContent?.trim()).toBe(
+      'Carregando postagens',
+    );
     expect(page.querySelector<HTMLElement>('.paginator')?.hidden).toBe(true);
     expect(page.querySelector('.paginator button')?.textContent).toBe('Carregar Mais');
     expect(page.querySelector('.goTop.button')?.classList.contains('show')).toBe(false);
@@ -33,24 +51,30 @@ describe('profile page', () => {
     const page = card(true);
     const open = page.querySelector('button.open-fake-form')!;
     expect(open.textContent).toBe('Abrir formulário');
-    expect([open.getAttribute('data-id'), open.getAttribute('data-name'), open.getAttribute('data-picture')]).toEqual([
-      '5',
-      'Ana <Lu>',
-      'file:///p.png',
-    ]);
-    expect(page.querySelector('.member-contact-text')?.textContent).toBe('Envie uma mensagem para Ana <Lu>');
+    expect([
+      open.getAttribute('data-id'),
+      open.getAttribute('data-name'),
+      open.getAttribute('data-picture'),
+    ]).toEqual(['5', 'Ana <Lu>', 'file:///p.png']);
+    expect(page.querySelector('.member-contact-text')?.textContent).toBe(
+      'Envie uma mensagem para Ana <Lu>',
+    );
     expect(page.querySelector('.member-picture')?.getAttribute('src')).toBe('file:///p.png');
-    expect([...page.querySelectorAll('[data-call]')].map((b) => b.getAttribute('data-call'))).toEqual([
-      '(61) 3333-4444',
-    ]);
-    expect(page.querySelector('[data-send-fake-news]')?.getAttribute('data-send-fake-news')).toBe('ana@example.com');
+    expect(
+      [...page.querySelectorAll('[data-call]')].map((b) => b.getAttribute('data-call')),
+    ).toEqual(['(61) 3333-4444']);
+    expect(page.querySelector('[data-send-fake-news]')?.getAttribute('data-send-fake-news')).toBe(
+      'ana@example.com',
+    );
     expect(page.querySelector('[data-goto-hell]')).not.toBeNull();
   });
 
   it('in full mode without contact members keeps the contact row and an empty button row', () => {
     const page = card(true, { phone_2: '9999' });
     expect(page.querySelector('.open-fake-form')).not.toBeNull();
-    expect([...page.querySelectorAll('[data-call]')].map((b) => b.getAttribute('data-call'))).toEqual(['9999']);
+    expect(
+      [...page.querySelectorAll('[data-call]')].map((b) => b.getAttribute('data-call')),
+    ).toEqual(['9999']);
     expect(page.querySelectorAll('[data-send-fake-news], [data-goto-hell]')).toHaveLength(0);
     expect(page.querySelectorAll('.member-block hr')).toHaveLength(2);
   });

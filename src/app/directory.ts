@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { network } from '../network/network';
 import { asDirectory, messageOf, profilesOf, reportsError } from '../network/records';
 import { util } from '../util/util';
+import { toText } from '../util/text';
 import { firebase } from '../firebase/firebase';
 import { renderInto } from '../views/registry';
 import { startCarousel } from '../ui/carousel';
@@ -18,7 +19,7 @@ function capsule(): HTMLElement | null {
 function addMapsScript(): void {
   const script = document.createElement('script');
   script.async = true;
-  script.src = `${MAPS_SCRIPT}?key=${encodeURIComponent(String(app.gmapToken ?? ''))}`;
+  script.src = `${MAPS_SCRIPT}?key=${encodeURIComponent(toText(app.gmapToken))}`;
   document.head.appendChild(script);
 }
 

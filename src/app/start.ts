@@ -3,7 +3,7 @@ import { delegate, type ControlHandler } from './events';
 import { handlers, type Handlers } from './handlers';
 import { runAction, paintDialogBars, restoreProfileBars } from './navigation';
 import { platform, type CameraSettings } from '../platform';
-import { isRecord, type User } from '../network/records';
+import { isRecord } from '../network/records';
 import { util } from '../util/util';
 import { registerJsonHelper } from '../views/registry';
 import { onDialog, trackDialogs } from '../ui/dialogs';
@@ -33,7 +33,7 @@ export function initialize(): void {
 
   app.showIntroduction = util.getStorage('introduction', true) !== false;
   const user = util.getStorage('usuario', false);
-  app.userData = isRecord(user) ? (user as User) : false;
+  app.userData = isRecord(user) ? user : false;
 
   if (util.isAndroid()) bars.setNavigationBarColor(DARK, false);
   if (util.isApple()) document.body.classList.add('is-ios');
@@ -50,7 +50,7 @@ export function initialize(): void {
 
 function byName(name: keyof Handlers): ControlHandler {
   return (control, event) => {
-    const handler = handlers[name] as ControlHandler | undefined;
+    const handler = handlers[name];
     handler?.(control, event);
   };
 }

@@ -1,5 +1,6 @@
 import { app } from '../app/app';
 import { util } from '../util/util';
+import { toText } from '../util/text';
 
 export type Params = Record<string, unknown>;
 export type Success = (answer: unknown) => void;
@@ -11,7 +12,7 @@ const nothing = (): void => undefined;
 export function formEncode(params: Params): string {
   const pairs = new URLSearchParams();
   for (const [name, value] of Object.entries(params)) {
-    pairs.append(name, value === null || value === undefined ? '' : String(value));
+    pairs.append(name, value === null || value === undefined ? '' : toText(value));
   }
   return pairs.toString();
 }

@@ -2,7 +2,8 @@ import Modal from 'bootstrap/js/dist/modal';
 import Offcanvas from 'bootstrap/js/dist/offcanvas';
 
 /** The five dialog containers of the page shell. */
-export type DialogId = 'shareDialog' | 'fakeFormDialog' | 'mapModal' | 'fakeModal' | 'fakeRecoverForm';
+export type DialogId =
+  'shareDialog' | 'fakeFormDialog' | 'mapModal' | 'fakeModal' | 'fakeRecoverForm';
 
 export type DialogEvent = 'show' | 'hide' | 'shown';
 
@@ -16,7 +17,9 @@ function container(id: DialogId): HTMLElement | null {
 function kit(id: DialogId): Modal | Offcanvas | null {
   const element = container(id);
   if (!element) return null;
-  return SHEETS.has(id) ? Offcanvas.getOrCreateInstance(element) : Modal.getOrCreateInstance(element);
+  return SHEETS.has(id)
+    ? Offcanvas.getOrCreateInstance(element)
+    : Modal.getOrCreateInstance(element);
 }
 
 function eventName(id: DialogId, event: DialogEvent): string {
@@ -36,7 +39,13 @@ export function onDialog(id: DialogId, event: DialogEvent, listener: () => void)
 
 /** Keeps track of which dialogs count as open: from showing until they start to hide. */
 export function trackDialogs(): void {
-  for (const id of ['shareDialog', 'fakeFormDialog', 'mapModal', 'fakeModal', 'fakeRecoverForm'] as const) {
+  for (const id of [
+    'shareDialog',
+    'fakeFormDialog',
+    'mapModal',
+    'fakeModal',
+    'fakeRecoverForm',
+  ] as const) {
     onDialog(id, 'show', () => open.add(id));
     onDialog(id, 'hide', () => open.delete(id));
   }

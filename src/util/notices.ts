@@ -6,7 +6,9 @@ function menuOffset(position: NoticePosition): number {
   if (!menu) return 0;
   const style = getComputedStyle(menu);
   const content =
-    menu.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
+    menu.clientHeight -
+    (parseFloat(style.paddingTop) || 0) -
+    (parseFloat(style.paddingBottom) || 0);
   return Math.max(0, Math.ceil(content * platform().device.pixelRatio()));
 }
 

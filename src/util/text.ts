@@ -14,3 +14,19 @@ export function cloneObject<T>(value: T): T {
 export function backToTop(): void {
   window.scrollTo(0, 0);
 }
+
+/** A value as text: scalars as written, records as JSON, anything else empty. */
+export function toText(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return value.toString();
+    case 'object':
+      return value === null ? '' : (JSON.stringify(value) ?? '');
+    default:
+      return '';
+  }
+}

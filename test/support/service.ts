@@ -17,9 +17,7 @@ export interface RecordedRequest {
 
 /** One scripted answer. */
 export type Reply =
-  | { json: unknown; status?: number }
-  | { text: string; status?: number }
-  | { networkError: true };
+  { json: unknown; status?: number } | { text: string; status?: number } | { networkError: true };
 
 export type Responder = Reply | ((request: RecordedRequest) => Reply);
 
@@ -85,17 +83,21 @@ export function createService(base = 'https://service.test/api'): ScriptedServic
       return requests.filter((request) => `${request.method} ${request.path}` === route);
     },
     fetch: (input, init) => {
-      const url = String(input);
+      const url = input instanceof Request ? input.url : input.toString();
       const address = new URL(url);
       // The client hands its headers as pairs, so their order shows.
-      const pairs = Array.isArray(init?.headers) ? (init.headers as [string, string][]) : [];
+      const pairs = Array.isArray(init?.headers) ? init.headers : [];
       const headerNames = pairs.map(([name]) => name.toLowerCase());
-      const headerRecord = Object.fromEntries(pairs.map(([name, value]) => [name.toLowerCase(), value]));
+      const headerRecord = Object.fromEntries(
+        pairs.map(([name, value]) => [name.toLowerCase(), value]),
+      );
       const body = init?.body;
       const request: RecordedRequest = {
         method: init?.method ?? 'GET',
         url,
-        path: url.startsWith(base) ? address.pathname.slice(new URL(base).pathname.length) : address.pathname,
+        path: url.startsWith(base)
+          ? address.pathname.slice(new URL(base).pathname.length)
+          : address.pathname,
         query: address.searchParams,
         headerNames,
         headers: headerRecord,
@@ -103,7 +105,9 @@ export function createService(base = 'https://service.test/api'): ScriptedServic
       };
       requests.push(request);
       const route = `${request.method} ${request.path}`;
-      const responder = held.has(route) ? undefined : (queued.get(route)?.shift() ?? standing.get(route));
+      const responder = held.has(route)
+        ? undefined
+        : (queued.get(route)?.shift() ?? standing.get(route));
       if (!responder) {
         return new Promise<Response>((resolve, reject) => {
           waiting.push({
