@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBrowserDialogs } from '../../src/platform/browser/dialogs';
+
+const open = (): HTMLElement | null => document.querySelector<HTMLElement>('[role="alertdialog"]');
+const buttons = (): HTMLButtonElement[] => [...(open()?.querySelectorAll('button') ?? [])];
+const nameOf = (element: HTMLElement | null): string | null | undefined => {
+  const id = element?.getAttribute('aria-labelledby');
+  return id ? document.getElementById(id)?.textContent : null;
+};
+
+function ask(title = 'Erro', buttonLabels = ['Tentar novamente', 'Sair']): number[] {
+  const answers: number[] = [];
+  createBrowserDialogs().confirm('Não foi possível carregar.', title, buttonLabels, (index) =>
+    answers.push(index),
+  );
+  return answers;
+}
+
+describe('browser confirm dialog', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('is an alert dialog named by its title, with the message and the buttons in order', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    ask('Erro', ['Tentar novamente', 'Sair', 'Depois']);
+    const dialog = open();
+    expect(nameOf(dialog)).toBe('Erro');
+    expect(
+      document.getElementById(dialog?.getAttribute('aria-describedby') ?? '')?.textContent,
+    ).toBe('Não foi possível carregar.');
+    expect(buttons().map((b) => b.textContent)).toEqual(['Tentar novamente', 'Sair', 'Depois']);
+    expect(document.activeElement).toBe(buttons()[0]);
+  });
+
+  it.each([
+    { how: 'the first button', act: () => buttons()[0]?.click(), answer: 1 },
+    { how: 'the second button', act: () => buttons()[1]?.click(), answer: 2 },
+    {
+      how: 'Escape',
+      act: () =>
+        document.activeElement?.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+        ),
+      answer: 0,
+    },
+    { how: 'a tap outside', act: () => open()?.parentElement?.click(), answer: 0 },
+  ])('answers $answer for $how, once, and closes', ({ act, answer }) => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const answers = ask();
+    act();
+    act();
+    expect(answers).toEqual([answer]);
+    expect(open()).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('ignores a tap on the dialog itself', () => {
+    const answers = ask();
+    open()?.click();
+    expect(answers).toEqual([]);
+    expect(open()).not.toBeNull();
+  });
+
+  it('keeps a dialog asked meanwhile until the open one is answered', () => {
+    const dialogs = createBrowserDialogs();
+    const answers: string[] = [];
+    dialogs.confirm('a', 'Primeiro', ['OK'], (i) => answers.push(`first ${i}`));
+    dialogs.confirm('b', 'Segundo', ['Sim', 'Não'], (i) => answers.push(`second ${i}`));
+    expect(document.querySelectorAll('[role="alertdialog"]')).toHaveLength(1);
+    expect(nameOf(open())).toBe('Primeiro');
+    buttons()[0]?.click();
+    expect(nameOf(open())).toBe('Segundo');
+    buttons()[1]?.click();
+    expect(answers).toEqual(['first 1', 'second 2']);
+    expect(open()).toBeNull();
+  });
+
+  it('keeps Escape away from the page beneath', () => {
+    const seen: string[] = [];
+    document.addEventListener('keydown', (event) => seen.push(event.key));
+    ask();
+    buttons()[0]?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(seen).toEqual([]);
+  });
+});
