@@ -1,6 +1,266 @@
-// Placeholder until the timeline lands: the names the spine binds.
+import { app } from './app';
 import type { ControlHandler } from './events';
+import { profileBars, scrollProfileToTop } from './navigation';
+import { network } from '../network/network';
+import {
+  asPostsPage,
+  isRecord,
+  messageOf,
+  reportsError,
+  type JsonRecord,
+  type PostsPage,
+} from '../network/records';
+import { util } from '../util/util';
+import { render, renderInto } from '../views/registry';
+import { attachPullToRefresh, type RefreshHandle } from '../ui/pullToRefresh';
 
-export function loadProfile(_id: unknown, _name: unknown, _picture: unknown): void {}
+const POSTS_PATH = '/perfil/postagens';
+const GO_TOP_AFTER = 350;
+const REFRESH_SPINNER_MS = 1000;
+const CONTROL_TIMEOUT_MS = 5000;
 
-export const onTileTap: ControlHandler = () => undefined;
+const OFFLINE_OPEN = 'É necessário que esteja online para visualizar os posts. Tente novamente';
+const OFFLINE_REFRESH = 'É necessário que esteja online para atualizar as postagens';
+const OFFLINE_MORE = 'É necessário que esteja online para carregar mais postagens';
+const LOAD_FAILED = 'Ocorreu um erro ao carregar as postagens, tente novamente';
+const REFRESH_FAILED = 'Ocorreu um erro ao atualizar as postagens, tente novamente';
+const BUSY = 'Carregando...';
+
+/** The open profile page: its elements and the next page kept with its timeline. */
+interface Page {
+  /** Which opening of the profile page this is; answers carry the one they were sent for. */
+  readonly generation: number;
+  readonly container: HTMLElement;
+  readonly content: HTMLElement;
+  readonly paginator: HTMLElement | null;
+  nextPage: unknown;
+}
+
+let opened = 0;
+let current: Page | null = null;
+
+/**
+ * An answer belongs to the page it was sent for. Once another page has been
+ * opened (even of the same profile, whose `data-id` would match), an answer
+ * of the earlier one is left alone.
+ */
+function isStale(page: Page): boolean {
+  return current?.generation !== page.generation;
+}
+
+/** The registry key of a post: "post_" and its id as the row's `data-post-id` shows it. */
+export function postKey(id: unknown): string {
+  const text =
+    typeof id === 'string' || typeof id === 'number' || typeof id === 'boolean' ? String(id) : '';
+  return `post_${text}`;
+}
+
+function profileId(page: Page): string {
+  return page.container.getAttribute('data-id') ?? '';
+}
+
+/** A `next_page` that can be sent back as a page number; anything else ends the paging. */
+function usableNextPage(value: unknown): boolean {
+  return (
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    (typeof value === 'string' && value !== '')
+  );
+}
+
+/** Keeps and renders one page of posts after the rows already shown, then pages on. */
+function appendPosts(page: Page, answer: PostsPage & JsonRecord): void {
+  const rows: string[] = [];
+  for (const post of answer.posts) {
+    // An item that is not a record has nothing to show and nothing to open.
+    if (!isRecord(post)) continue;
+    app.loadedPosts[postKey(post.id)] = post;
+    rows.push(render('post', post));
+  }
+  page.content.insertAdjacentHTML('beforeend', rows.join(''));
+  app.checkAllCachedImages();
+  const more = answer.more_posts === true && usableNextPage(answer.next_page);
+  if (page.paginator) page.paginator.hidden = !more;
+  if (more) page.nextPage = answer.next_page;
+}
+
+function hidePaginator(page: Page): void {
+  if (page.paginator) page.paginator.hidden = true;
+}
+
+function loadFirstPage(page: Page, id: unknown): void {
+  app.doingSomeShit = true;
+  network.get(
+    POSTS_PATH,
+    { id },
+    (value: unknown) => {
+      app.doingSomeShit = false;
+      if (isStale(page)) return;
+      const answer = asPostsPage(value);
+      if (!answer) {
+        util.toast(LOAD_FAILED);
+        return app.closeProfile();
+      }
+      if (reportsError(answer)) {
+        util.toast(messageOf(answer));
+        return app.closeProfile();
+      }
+      page.content.replaceChildren();
+      if (answer.posts.length > 0) appendPosts(page, answer);
+    },
+    () => {
+      app.doingSomeShit = false;
+      if (isStale(page)) return;
+      util.toast(LOAD_FAILED);
+      app.closeProfile();
+    },
+  );
+}
+
+function refresh(page: Page, handle: RefreshHandle): void {
+  if (app.doingSomeShit) {
+    handle.close();
+    return util.toast(BUSY);
+  }
+  if (!util.isOnline()) {
+    handle.close();
+    return util.toast(OFFLINE_REFRESH);
+  }
+  app.doingSomeShit = true;
+  const spinner = setTimeout(() => handle.close(), REFRESH_SPINNER_MS);
+  const done = (): void => {
+    clearTimeout(spinner);
+    handle.close();
+  };
+  network.get(
+    POSTS_PATH,
+    { id: profileId(page), page: 1 },
+    (value: unknown) => {
+      app.doingSomeShit = false;
+      if (isStale(page)) return done();
+      const answer = asPostsPage(value);
+      if (!answer) util.toast(REFRESH_FAILED);
+      else if (reportsError(answer)) util.toast(messageOf(answer));
+      else {
+        app.loadedPosts = {};
+        page.content.replaceChildren();
+        if (answer.posts.length === 0) hidePaginator(page);
+        else appendPosts(page, answer);
+      }
+      done();
+    },
+    () => {
+      app.doingSomeShit = false;
+      if (!isStale(page)) util.toast(REFRESH_FAILED);
+      done();
+    },
+  );
+}
+
+function loadNextPage(page: Page): void {
+  if (app.doingSomeShit) return util.toast(BUSY);
+  if (!util.isOnline()) return util.toast(OFFLINE_MORE);
+  app.doingSomeShit = true;
+  network.get(
+    POSTS_PATH,
+    { id: profileId(page), page: page.nextPage },
+    (value: unknown) => {
+      app.doingSomeShit = false;
+      if (isStale(page)) return;
+      const answer = asPostsPage(value);
+      if (!answer) return util.toast(LOAD_FAILED);
+      if (reportsError(answer)) return util.toast(messageOf(answer));
+      if (answer.posts.length === 0) hidePaginator(page);
+      else appendPosts(page, answer);
+    },
+    () => {
+      app.doingSomeShit = false;
+      if (!isStale(page)) util.toast(LOAD_FAILED);
+    },
+  );
+}
+
+/** Runs a handler of the page's own controls so that nothing escapes into the page. */
+function guard(run: () => void): void {
+  try {
+    run();
+  } catch (fault) {
+    console.error(fault);
+  }
+}
+
+/** Opens the profile page of the tapped tile and asks for its first page of posts. */
+export function loadProfile(id: unknown, name: unknown, picture: unknown): void {
+  const wrapper = document.getElementById('appWrapper');
+  app.loadedPosts = {};
+  profileBars();
+  renderInto(wrapper, 'card', {
+    id,
+    name,
+    picture,
+    // Only full mode shows the member block, whatever else the service sent.
+    fakeNews: app.fakeNews === true,
+    profile: util.cloneObject(app.loadedProfile ?? {}),
+  });
+  const scroller = wrapper?.querySelector<HTMLElement>('.card-content');
+  const container = wrapper?.querySelector<HTMLElement>('.timeline-container');
+  const content = container?.querySelector<HTMLElement>('.timeline-content');
+  opened += 1;
+  const page: Page | null =
+    scroller && container && content
+      ? {
+          generation: opened,
+          container,
+          content,
+          paginator: container.querySelector<HTMLElement>('.paginator'),
+          nextPage: Number(container.getAttribute('data-page') ?? '1'),
+        }
+      : null;
+  current = page;
+
+  if (scroller) {
+    const goTop = scroller.querySelector('.goTop');
+    scroller.addEventListener(
+      'scroll',
+      () => goTop?.classList.toggle('show', scroller.scrollTop > GO_TOP_AFTER),
+      { passive: true },
+    );
+  }
+  wrapper?.querySelector('.pageTitle')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    guard(scrollProfileToTop);
+  });
+
+  document.body.classList.add('loadedState');
+
+  if (!util.isOnline()) {
+    util.toast(OFFLINE_OPEN);
+    app.closeProfile();
+  } else if (page) {
+    loadFirstPage(page, id);
+  }
+
+  if (!page || !scroller) return;
+  attachPullToRefresh({
+    container: page.container,
+    scroller,
+    timeout: CONTROL_TIMEOUT_MS,
+    onRefresh: (handle) => refresh(page, handle),
+  });
+  page.paginator?.querySelector('button')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    guard(() => loadNextPage(page));
+  });
+}
+
+/** A profile tile: its record becomes the loaded profile, then its page opens. */
+export const onTileTap: ControlHandler = (tile) => {
+  let profile: unknown;
+  try {
+    profile = JSON.parse(tile.getAttribute('data-info') ?? '');
+  } catch {
+    profile = undefined;
+  }
+  app.loadedProfile = isRecord(profile) ? profile : undefined;
+  const picture = tile.querySelector('img')?.getAttribute('src') ?? '';
+  app.loadProfile(tile.getAttribute('data-profile'), tile.getAttribute('data-name'), picture);
+};
