@@ -1,0 +1,113 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
+
+const EXIT_HINT = 'Toque em voltar mais uma vez para sair do aplicativo';
+
+let service: RunningService | undefined;
+let app: OpenApp | undefined;
+
+afterEach(async () => {
+  const problems = app?.problems;
+  await app?.close();
+  await service?.stop();
+  app = undefined;
+  service = undefined;
+  if (problems) expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+});
+
+afterAll(closeBrowser);
+
+interface DirectoryAnswer {
+  perfis: { id: number | string; name: string }[];
+}
+
+async function blanked(page: OpenApp['page']): Promise<boolean> {
+  return page.evaluate(() => document.body.childElementCount === 0);
+}
+
+describe('directory in plain mode', () => {
+  it('shows the tiles in order, opens a profile page and leaves by a double Back', async () => {
+    service = await startService({ fullMode: false });
+    const expected = (await (await fetch(`${service.api}/perfil`)).json()) as DirectoryAnswer;
+    app = await openApp(service);
+    const { page } = app;
+
+    const tiles = page.locator('#appCapsule a[data-profile]');
+    await expect.poll(() => tiles.count()).toBe(expected.perfis.length);
+    expect(await tiles.allInnerTexts()).toEqual(expected.perfis.map((p) => p.name));
+    await expect
+      .poll(() => page.locator('.directory-heading').innerText())
+      .toBe('Selecione quem deseja acompanhar');
+    expect(await page.locator('.directory-closing').innerText()).toBe(
+      'O mirandel lhe permite acompanhar em tempo real as principais publicações.',
+    );
+    expect(await page.locator('#appBottomMenu').isVisible()).toBe(false);
+
+    await tiles.first().tap();
+    await expect
+      .poll(() => page.evaluate(() => document.body.classList.contains('loadedState')))
+      .toBe(true);
+    expect(await page.locator('#appWrapper .pageTitle').innerText()).toBe(expected.perfis[0]?.name);
+    // Slid in: the page covers the viewport from its left edge.
+    await expect.poll(async () => (await page.locator('#appWrapper').boundingBox())?.x).toBe(0);
+
+    await page.goBack();
+    await expect
+      .poll(() => page.evaluate(() => document.body.classList.contains('loadedState')))
+      .toBe(false);
+
+    await page.goBack();
+    const hint = page.getByRole('status').filter({ hasText: EXIT_HINT });
+    await expect.poll(() => hint.isVisible()).toBe(true);
+
+    await page.goBack();
+    await expect.poll(() => blanked(page)).toBe(true);
+  });
+});
+
+describe('first screens', () => {
+  it('full mode with the introduction pending shows the introduction route and loads the map client once', async () => {
+    service = await startService({ fullMode: true, mapsKey: 'chave demo/1' });
+    app = await openApp(service);
+    const { page } = app;
+    await expect
+      .poll(() => page.evaluate(() => document.body.classList.contains('loaded')))
+      .toBe(true);
+    const state = await page.evaluate(() => ({
+      light: document.body.classList.contains('light-color'),
+      fake: document.getElementById('appCapsule')?.classList.contains('fake'),
+      scripts: [...document.head.querySelectorAll('script')]
+        .map((s) => s.src)
+        .filter((src) => src.includes('/maps/')),
+    }));
+    expect(state.light).toBe(true);
+    expect(state.fake).toBe(true);
+    expect(state.scripts).toEqual(['https://maps.googleapis.com/maps/api/js?key=chave%20demo%2F1']);
+  });
+
+  it('offline at start shows the "Offline" retry dialog and sends nothing', async () => {
+    service = await startService({ fullMode: false });
+    app = await openApp(service, {
+      initScript: `Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });`,
+    });
+    const { page } = app;
+    const dialog = page.getByRole('alertdialog', { name: 'Offline' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.innerText()).toContain(
+      'É necessário que esteja online para carregar os perfis',
+    );
+
+    await dialog.getByRole('button', { name: 'Tentar novamente' }).tap();
+    await expect.poll(() => page.getByRole('alertdialog', { name: 'Offline' }).count()).toBe(1);
+    await expect
+      .poll(() => page.getByRole('alertdialog', { name: 'Offline' }).isVisible())
+      .toBe(true);
+
+    await page
+      .getByRole('alertdialog', { name: 'Offline' })
+      .getByRole('button', { name: 'Cancelar' })
+      .tap();
+    await expect.poll(() => blanked(page)).toBe(true);
+    expect(app.requests.filter((r) => new URL(r.url()).pathname.startsWith('/api/'))).toEqual([]);
+  });
+});
