@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { root } from './paths';
 
@@ -7,6 +10,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The loopback port the app was built against and the service listens on. */
     servicePort: number;
+    /** This run's scratch folder: the built app in app/, one data folder per service start. */
+    runDir: string;
   }
 }
 
@@ -25,17 +30,29 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Builds the app against the chosen port and compiles the service, once per run. */
-export default async function setup(project: TestProject): Promise<void> {
+/**
+ * Builds the app against the chosen port and compiles the service, once per
+ * run. The build goes to a folder of this run, so runs side by side in one
+ * work tree never serve each other's build.
+ */
+export default async function setup(project: TestProject): Promise<() => void> {
   const port = await freePort();
+  const runDir = mkdtempSync(join(tmpdir(), 'mirandel-e2e-'));
   const run = (args: string[], env: NodeJS.ProcessEnv = process.env): void => {
     execFileSync('npx', args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
   };
-  run(['vite', 'build', '--logLevel', 'warn'], {
-    ...process.env,
-    MIRANDEL_ENVIRONMENT: 'development',
-    MIRANDEL_DEVELOPMENT_API: `http://127.0.0.1:${port}/api`,
-  });
-  run(['tsc', '-p', 'service/tsconfig.json']);
+  try {
+    run(['vite', 'build', '--logLevel', 'warn', '--outDir', join(runDir, 'app'), '--emptyOutDir'], {
+      ...process.env,
+      MIRANDEL_ENVIRONMENT: 'development',
+      MIRANDEL_DEVELOPMENT_API: `http://127.0.0.1:${port}/api`,
+    });
+    run(['tsc', '-p', 'service/tsconfig.json']);
+  } catch (error) {
+    rmSync(runDir, { recursive: true, force: true });
+    throw error;
+  }
   project.provide('servicePort', port);
+  project.provide('runDir', runDir);
+  return () => rmSync(runDir, { recursive: true, force: true });
 }

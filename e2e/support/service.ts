@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { root } from './paths';
@@ -54,7 +53,8 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const port = inject('servicePort');
   const base = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'mirandel-e2e-'));
+  const runDir = inject('runDir');
+  const dataDir = mkdtempSync(join(runDir, 'data-'));
   const child = spawn(process.execPath, ['service/dist/server.js'], {
     cwd: root,
     env: {
@@ -63,7 +63,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       MIRANDEL_SERVICE_PORT: String(port),
       MIRANDEL_SERVICE_HOST: '127.0.0.1',
       MIRANDEL_DATA_DIR: dataDir,
-      MIRANDEL_APP_DIR: 'dist',
+      MIRANDEL_APP_DIR: join(runDir, 'app'),
       MIRANDEL_FULL_MODE: String(options.fullMode ?? true),
       ...(options.mapsKey !== undefined ? { MIRANDEL_MAPS_KEY: options.mapsKey } : {}),
     },
