@@ -1,0 +1,82 @@
+// Start-up: navigation to the directory's tiles painted, the app against a
+// bare page that fetches the same directory and writes the same tiles with
+// innerHTML (the floor), measured alternately in one run.
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { PHONE, buildAll, freePort, launchChromium, median, startService } from './support.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+
+const FLOOR = `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head>
+<body><div id="tiles"></div><script>
+fetch('/api/perfil').then((r) => r.json()).then((d) => {
+  document.getElementById('tiles').innerHTML = d.perfis.map((p) =>
+    '<a href="#" data-profile="' + p.id + '"><img src="' + p.image + '" alt=""><span>' + p.name + '</span></a>').join('');
+});
+</script></body></html>`;
+
+// Resolves (in page time since navigation) at the first frame with every tile present.
+const WATCH = `
+window.__painted = new Promise((resolve) => {
+  const check = () => {
+    const tiles = document.querySelectorAll('a[data-profile]').length;
+    if (tiles > 0 && tiles === window.__expected) requestAnimationFrame(() => resolve(performance.now()));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+});`;
+
+async function measure(browser, url, expected, sizes) {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(`window.__expected = ${expected};${WATCH}`);
+  const page = await context.newPage();
+  if (sizes) {
+    page.on('response', async (response) => {
+      const type = response.headers()['content-type'] ?? '';
+      const kind = /javascript/.test(type) ? 'js' : /css/.test(type) ? 'css' : null;
+      if (!kind) return;
+      try {
+        sizes[kind] += gzipSync(await response.body(), { level: 9 }).length;
+      } catch {
+        // a body the page dropped
+      }
+    });
+  }
+  await page.goto(url);
+  const time = await page.evaluate(() => window.__painted);
+  await context.close();
+  return time;
+}
+
+const port = await freePort();
+const out = mkdtempSync(join(tmpdir(), 'mirandel-bench-app-'));
+buildAll(port, out);
+writeFileSync(join(out, 'floor.html'), FLOOR);
+const service = await startService({ port, appDir: out, env: { MIRANDEL_FULL_MODE: 'false' } });
+const browser = await launchChromium();
+try {
+  const expected = (await (await fetch(`${service.base}/api/perfil`)).json()).perfis.length;
+  const sizes = { js: 0, css: 0 };
+  // Warm both once (service caches, chromium's code cache) before measuring.
+  await measure(browser, `${service.base}/`, expected, sizes);
+  await measure(browser, `${service.base}/floor.html`, expected);
+  const app = [];
+  const floor = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    app.push(await measure(browser, `${service.base}/`, expected));
+    floor.push(await measure(browser, `${service.base}/floor.html`, expected));
+  }
+  const a = median(app);
+  const f = median(floor);
+  console.log(`start-up to ${expected} tiles painted, median of ${RUNS} runs each`);
+  console.log(`  app   ${a.toFixed(1)} ms`);
+  console.log(`  floor ${f.toFixed(1)} ms`);
+  console.log(`  ratio app/floor ${(a / f).toFixed(2)}`);
+  console.log(`  loaded gzipped: JS ${(sizes.js / 1024).toFixed(1)} KiB, CSS ${(sizes.css / 1024).toFixed(1)} KiB`);
+} finally {
+  await browser.close();
+  await service.stop();
+  rmSync(out, { recursive: true, force: true });
+}

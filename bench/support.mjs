@@ -1,0 +1,103 @@
+// Shared set-up of the browser benchmarks: the app built against a loopback
+// service, the service itself on a fresh data folder, and Debian's chromium.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { ensureChromium } from '../scripts/chromium.mjs';
+import { ensureDependencies, root } from '../scripts/ensure-deps.mjs';
+
+export { root };
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds the app into `outDir` against the service on `port`, and compiles the service. */
+export function buildAll(port, outDir) {
+  ensureDependencies();
+  const env = {
+    ...process.env,
+    MIRANDEL_ENVIRONMENT: 'development',
+    MIRANDEL_DEVELOPMENT_API: `http://127.0.0.1:${port}/api`,
+  };
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  execFileSync('npx', ['tsc', '-p', 'service/tsconfig.json'], { cwd: root, stdio: 'inherit' });
+}
+
+/** Starts the service on `port` serving `appDir`; resolves once /health answers. */
+export async function startService({ port, appDir, env = {} }) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirandel-bench-'));
+  const child = spawn(process.execPath, ['service/dist/server.js'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      MIRANDEL_SERVICE_PORT: String(port),
+      MIRANDEL_SERVICE_HOST: '127.0.0.1',
+      MIRANDEL_DATA_DIR: dataDir,
+      MIRANDEL_APP_DIR: appDir,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${base}/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error('service did not start');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    base,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchChromium() {
+  return chromium.launch({
+    executablePath: ensureChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+};
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
