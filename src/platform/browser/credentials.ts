@@ -8,12 +8,28 @@ const OPEN_PATIENCE_MS = 3000;
 type Entry = { key: string; value: string };
 
 /**
+ * A mark in the local store saying the database holds entries. Without it
+ * start-up need not wait for IndexedDB to open, which costs tens of
+ * milliseconds on a cold page. It holds no secret.
+ */
+const HOLDS_ENTRIES = 'mirandel.credentials';
+
+function localMarks(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Credentials in an IndexedDB database of their own, apart from the local
  * store. `load` reads every entry into memory; writes follow in the
  * background. Where IndexedDB fails, the entries live in memory only.
  */
 export function createBrowserCredentials(
   factory: IDBFactory | undefined = globalThis.indexedDB,
+  marks: Storage | null = localMarks(),
 ): CredentialPort {
   const entries = new Map<string, string>();
   /** Keys written since `load` started: the stored copy of those is older. */
@@ -46,6 +62,23 @@ export function createBrowserCredentials(
     return database;
   };
 
+  const mark = (): void => {
+    try {
+      if (entries.size > 0) marks?.setItem(HOLDS_ENTRIES, '1');
+      else marks?.removeItem(HOLDS_ENTRIES);
+    } catch {
+      // Without the mark the next start reads the database anyway.
+    }
+  };
+
+  const marked = (): boolean => {
+    try {
+      return marks === null || marks.getItem(HOLDS_ENTRIES) !== null;
+    } catch {
+      return true;
+    }
+  };
+
   const write = (change: (store: IDBObjectStore) => void): void => {
     void open().then((db) => {
       if (!db) return;
@@ -71,6 +104,13 @@ export function createBrowserCredentials(
 
   return {
     load(done) {
+      if (!marked()) {
+        // Nothing was stored by this app: start at once, and drop whatever
+        // an earlier, unmarked run may have left behind.
+        write((store) => store.clear());
+        queueMicrotask(done);
+        return;
+      }
       void open()
         .then((db) => (db ? readAll(db) : []))
         .then((stored) => {
@@ -90,11 +130,13 @@ export function createBrowserCredentials(
     set(key, value) {
       entries.set(key, value);
       touched.add(key);
+      mark();
       write((store) => store.put({ key, value } satisfies Entry));
     },
     remove(key) {
       entries.delete(key);
       touched.add(key);
+      mark();
       write((store) => store.delete(key));
     },
   };
