@@ -127,8 +127,9 @@ export function createBrowserImageCache(
     const requests = await open.keys();
     for (const request of requests) {
       const response = await open.match(request);
-      const size = Number(response?.headers.get(SIZE_HEADER));
-      if (!response || !Number.isFinite(size) || size < 0) {
+      const header = response?.headers.get(SIZE_HEADER) ?? '';
+      const size = /^\d+$/.test(header) ? Number(header) : NaN;
+      if (!response || !Number.isSafeInteger(size)) {
         await open.delete(request).catch(() => false);
         continue;
       }
