@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 import { handlebarsTemplates } from './build/handlebars.ts';
+import { ICON_NAMES } from './build/icon-names.ts';
+import { bootstrapIconsSubset } from './build/icons.ts';
 import { contentSecurityPolicy, readBuildSettings } from './build/settings.ts';
+import { trimBootstrapCss } from './build/trim-css.ts';
 
 const settings = readBuildSettings();
 
@@ -8,6 +11,8 @@ export default defineConfig({
   base: './',
   plugins: [
     handlebarsTemplates(),
+    bootstrapIconsSubset(ICON_NAMES),
+    trimBootstrapCss(),
     {
       name: 'mirandel-csp',
       transformIndexHtml: (html) =>

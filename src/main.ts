@@ -1,6 +1,6 @@
 import 'bootstrap/dist/css/bootstrap.min.css';
 import './assets/css/app.css';
-import 'bootstrap-icons/font/bootstrap-icons.min.css';
+import 'virtual:icons.css';
 import './assets/css/timeline.css';
 import './assets/css/platform.css';
 import { installPlatform } from './platform';
