@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
+
+interface Post {
+  id: number;
+  excerpt: string;
+  network_name: string;
+  url: string;
+  image: string;
+}
+interface PostsPage {
+  posts: Post[];
+  more_posts: boolean;
+  next_page: number | null;
+}
+
+// The system browser is window.open in a plain browser: keep what it is given.
+const RECORD_OPENED = `
+window.__opened = [];
+window.open = function (url) { window.__opened.push(String(url)); return null; };`;
+
+let service: RunningService;
+let app: OpenApp;
+let page: Page;
+let profile: { id: number; name: string };
+let firstPage: PostsPage;
+
+function postRequests(): URLSearchParams[] {
+  return app.requests
+    .filter((request) => new URL(request.url()).pathname === '/api/perfil/postagens')
+    .map((request) => new URL(request.url()).searchParams);
+}
+
+const rows = () => page.locator('#appWrapper .timeline-content [data-post-id]');
+const paginator = () => page.locator('#appWrapper .paginator');
+const isOpen = () => page.evaluate(() => document.body.classList.contains('loadedState'));
+const shareDialog = () => page.locator('#shareDialog.show');
+
+/** A finger on the timeline that moves 250 px down and lifts, through the browser's touch input. */
+async function pullDown(): Promise<void> {
+  const box = await page.locator('#appWrapper .card-content').boundingBox();
+  if (!box) throw new Error('no timeline to pull');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 150;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + step * 25 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+beforeAll(async () => {
+  service = await startService({ fullMode: false });
+  const directory = (await (await fetch(`${service.api}/perfil`)).json()) as {
+    perfis: { id: number; name: string }[];
+  };
+  profile = directory.perfis[0]!;
+  firstPage = (await (
+    await fetch(`${service.api}/perfil/postagens?id=${profile.id}`)
+  ).json()) as PostsPage;
+  app = await openApp(service, { initScript: RECORD_OPENED });
+  page = app.page;
+  await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await closeBrowser();
+  await service?.stop();
+});
+
+describe('a member timeline in chromium', () => {
+  it('shows the first page with its rows and the paginator', async () => {
+    await page.locator('#appCapsule a[data-profile]').first().tap();
+    await expect.poll(() => rows().count()).toBe(firstPage.posts.length);
+    expect(await page.locator('#appWrapper .pageTitle').innerText()).toBe(profile.name);
+    expect(await rows().locator('.post-excerpt').allInnerTexts()).toEqual(
+      firstPage.posts.map((post) => post.excerpt),
+    );
+    expect(firstPage.more_posts).toBe(true);
+    expect(await paginator().isVisible()).toBe(true);
+    expect([...postRequests()[0]!]).toEqual([['id', String(profile.id)]]);
+  });
+
+  it('appends pages on "Carregar Mais" until the last one hides the paginator', async () => {
+    let expected = firstPage;
+    let shown = firstPage.posts.length;
+    const asked: string[] = [];
+    while (expected.more_posts) {
+      const next = String(expected.next_page);
+      asked.push(next);
+      expected = (await (
+        await fetch(`${service.api}/perfil/postagens?id=${profile.id}&page=${next}`)
+      ).json()) as PostsPage;
+      await page.getByRole('button', { name: 'Carregar Mais' }).tap();
+      shown += expected.posts.length;
+      await expect.poll(() => rows().count()).toBe(shown);
+    }
+    await expect.poll(() => paginator().isVisible()).toBe(false);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(postRequests().map((query) => query.get('page'))).toEqual([null, ...asked]);
+  });
+
+  it('goes back to the top on a title tap and refreshes to page 1 on a pull-down', async () => {
+    await page.locator('#appWrapper .pageTitle').tap();
+    await expect
+      .poll(() => page.locator('#appWrapper .card-content').evaluate((el) => el.scrollTop))
+      .toBe(0);
+    await page.evaluate(() => {
+      const container = document.querySelector('#appWrapper .timeline-container')!;
+      const seen = ((window as unknown as { __spinnerSeen: boolean }).__spinnerSeen = false);
+      void seen;
+      new MutationObserver(() => {
+        if (container.classList.contains('ptr-refreshing')) {
+          (window as unknown as { __spinnerSeen: boolean }).__spinnerSeen = true;
+        }
+      }).observe(container, { attributes: true, attributeFilter: ['class'] });
+    });
+    const before = postRequests().length;
+    await pullDown();
+    await expect.poll(() => postRequests().length).toBe(before + 1);
+    expect(postRequests().at(-1)?.get('page')).toBe('1');
+    await expect.poll(() => rows().count()).toBe(firstPage.posts.length);
+    expect(
+      await page.evaluate(() => (window as unknown as { __spinnerSeen: boolean }).__spinnerSeen),
+    ).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .locator('#appWrapper .timeline-container')
+          .evaluate((el) => el.classList.contains('ptr-refreshing')),
+      )
+      .toBe(false);
+    expect(await paginator().isVisible()).toBe(true);
+  });
+
+  it('opens the share dialog of a tapped row, and "Mais informações" opens its exact link', async () => {
+    const post = firstPage.posts[1]!;
+    await rows().nth(1).tap();
+    await expect.poll(() => shareDialog().isVisible()).toBe(true);
+    expect(await shareDialog().locator('.post-network').innerText()).toBe(post.network_name);
+    expect(await shareDialog().locator('.share-excerpt').innerText()).toBe(post.excerpt);
+    await shareDialog().getByText('Mais informações').tap();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toEqual([post.url]);
+    expect(await shareDialog().isVisible()).toBe(true);
+  });
+
+  it('closes the dialog on Back, then the page', async () => {
+    await page.goBack();
+    await expect.poll(() => shareDialog().count()).toBe(0);
+    expect(await isOpen()).toBe(true);
+    await page.goBack();
+    await expect.poll(isOpen).toBe(false);
+  });
+
+  it('offline, "Carregar Mais" shows its notice and sends nothing', async () => {
+    await page.locator('#appCapsule a[data-profile]').first().tap();
+    await expect.poll(() => rows().count()).toBe(firstPage.posts.length);
+    await app.context.setOffline(true);
+    const before = postRequests().length;
+    await page.getByRole('button', { name: 'Carregar Mais' }).tap();
+    const notice = page
+      .getByRole('status')
+      .filter({ hasText: 'É necessário que esteja online para carregar mais postagens' });
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(postRequests()).toHaveLength(before);
+    await app.context.setOffline(false);
+    await page.goBack();
+    await expect.poll(isOpen).toBe(false);
+  });
+
+  it('shows tile and post images from local copies on the second visit', async () => {
+    const images = (selector: string) =>
+      page.evaluate(
+        (css) =>
+          [...document.querySelectorAll<HTMLImageElement>(css)].map((image) => ({
+            marked: image.classList.contains('from-cache'),
+            local: (image.getAttribute('src') ?? '').startsWith('blob:'),
+            loaded: image.complete && image.naturalWidth > 0,
+          })),
+        selector,
+      );
+    const allLocal = (list: { marked: boolean; local: boolean; loaded: boolean }[]) =>
+      list.length > 0 && list.every((image) => image.marked && image.local && image.loaded);
+    // The first visit's copies are written in the background.
+    const stored = () =>
+      page.evaluate(async () => (await (await caches.open('mirandel-images')).keys()).length);
+    await expect.poll(stored, { timeout: 15_000 }).toBeGreaterThan(firstPage.posts.length);
+
+    await page.reload();
+    await expect
+      .poll(async () => allLocal(await images('#appCapsule img')), { timeout: 10_000 })
+      .toBe(true);
+    await page.locator('#appCapsule a[data-profile]').first().tap();
+    await expect.poll(() => rows().count()).toBe(firstPage.posts.length);
+    await expect
+      .poll(async () => allLocal(await images('#appWrapper .timeline-content img')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+  });
+
+  it('left no console error, page error or policy violation', () => {
+    expect(app.problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+    expect(app.blocked).toEqual([]);
+  });
+});
