@@ -1,4 +1,8 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { join } from 'node:path';
 import { parseForm } from './lib/form.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/password.js';
@@ -95,7 +99,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return reply.code(200).send({ has_error: true, message: TEXT.tooMany });
     }
     if (error.validation) {
-      return reply.code(200).send({ has_error: true, message: validationMessage(error.validation) });
+      return reply
+        .code(200)
+        .send({ has_error: true, message: validationMessage(error.validation) });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

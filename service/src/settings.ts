@@ -66,9 +66,13 @@ function size(env: Env, name: string, fallback: number): number {
   if (raw === undefined) return fallback;
   const match = /^(\d+)\s*(b|k|kb|kib|m|mb|mib)?$/i.exec(raw);
   const unit = match?.[2]?.toLowerCase()[0];
-  const value = match ? Number(match[1]) * (unit === 'k' ? 1024 : unit === 'm' ? 1024 * 1024 : 1) : 0;
+  const value = match
+    ? Number(match[1]) * (unit === 'k' ? 1024 : unit === 'm' ? 1024 * 1024 : 1)
+    : 0;
   if (!match || value < 1 || value > 100 * 1024 * 1024) {
-    throw new SettingsError(`${name} must be a size from 1 byte to 100 MiB (e.g. 10MiB), got "${raw}"`);
+    throw new SettingsError(
+      `${name} must be a size from 1 byte to 100 MiB (e.g. 10MiB), got "${raw}"`,
+    );
   }
   return value;
 }
@@ -76,7 +80,8 @@ function size(env: Env, name: string, fallback: number): number {
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const port = integer(env, 'MIRANDEL_SERVICE_PORT', 8080, 0, 65535);
   const host = text(env, 'MIRANDEL_SERVICE_HOST') ?? '127.0.0.1';
-  if (/[\s/]/.test(host)) throw new SettingsError(`MIRANDEL_SERVICE_HOST must be a host name or address, got "${host}"`);
+  if (/[\s/]/.test(host))
+    throw new SettingsError(`MIRANDEL_SERVICE_HOST must be a host name or address, got "${host}"`);
 
   const rawPublic = text(env, 'MIRANDEL_PUBLIC_URL');
   let publicUrl: string;
@@ -91,7 +96,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       url = undefined;
     }
     if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash) {
-      throw new SettingsError(`MIRANDEL_PUBLIC_URL must be an http(s) address such as https://mirandel.example, got "${rawPublic}"`);
+      throw new SettingsError(
+        `MIRANDEL_PUBLIC_URL must be an http(s) address such as https://mirandel.example, got "${rawPublic}"`,
+      );
     }
     publicUrl = url.href.replace(/\/+$/, '');
   }

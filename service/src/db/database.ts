@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 export type Db = Database.Database;
 
 /** The SQL migrations beside src/ and dist/ alike. */
-export const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations');
+export const migrationsDir = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'migrations',
+);
 
 export interface OpenedDatabase {
   db: Db;

@@ -18,12 +18,78 @@ interface Member {
 
 // A fictional family; the numbers use the 555 range and the addresses a reserved domain.
 const FAMILY: Member[] = [
-  { name: 'Helena Veridano', handle: 'helena.veridano', place_name: 'Casa da Helena', place_address: 'SQS 308, Bloco C', place_city: 'Brasília', place_state: 'DF', latitude: -15.8118, longitude: -47.8948, phone_1: '(61) 3555-0108', phone_2: '(61) 99555-0108' },
-  { name: 'Otávio Veridano', handle: 'otavio.veridano', place_name: 'Ateliê do Otávio', place_address: 'Rua Augusta, 1500', place_city: 'São Paulo', place_state: 'SP', latitude: -23.5558, longitude: -46.6621, phone_1: '(11) 3555-0150', phone_2: '' },
-  { name: 'Marina Veridano', handle: 'marina.veridano', place_name: 'Escritório da Marina', place_address: 'Avenida Atlântica, 2200', place_city: 'Rio de Janeiro', place_state: 'RJ', latitude: -22.9711, longitude: -43.1863, phone_1: '(21) 99555-0122', phone_2: '(21) 3555-0122' },
-  { name: 'Rafael Veridano', handle: 'rafael.veridano', place_name: 'Sítio Veridano', place_address: '', place_city: 'Pirenópolis', place_state: 'GO', latitude: -15.8523, longitude: -48.9590, phone_1: '', phone_2: '' },
-  { name: 'Beatriz Veridano', handle: 'bia.veridano', place_name: 'Consultório da Beatriz', place_address: 'Rua XV de Novembro, 700', place_city: 'Curitiba', place_state: 'PR', latitude: -25.4296, longitude: -49.2713, phone_1: '(41) 3555-0170', phone_2: '' },
-  { name: 'Caio Veridano', handle: 'caio.veridano', place_name: 'República do Caio', place_address: 'Rua da Bahia, 1148', place_city: 'Belo Horizonte', place_state: 'MG', latitude: -19.9245, longitude: -43.9352, phone_1: '(31) 99555-0114', phone_2: '' },
+  {
+    name: 'Helena Veridano',
+    handle: 'helena.veridano',
+    place_name: 'Casa da Helena',
+    place_address: 'SQS 308, Bloco C',
+    place_city: 'Brasília',
+    place_state: 'DF',
+    latitude: -15.8118,
+    longitude: -47.8948,
+    phone_1: '(61) 3555-0108',
+    phone_2: '(61) 99555-0108',
+  },
+  {
+    name: 'Otávio Veridano',
+    handle: 'otavio.veridano',
+    place_name: 'Ateliê do Otávio',
+    place_address: 'Rua Augusta, 1500',
+    place_city: 'São Paulo',
+    place_state: 'SP',
+    latitude: -23.5558,
+    longitude: -46.6621,
+    phone_1: '(11) 3555-0150',
+    phone_2: '',
+  },
+  {
+    name: 'Marina Veridano',
+    handle: 'marina.veridano',
+    place_name: 'Escritório da Marina',
+    place_address: 'Avenida Atlântica, 2200',
+    place_city: 'Rio de Janeiro',
+    place_state: 'RJ',
+    latitude: -22.9711,
+    longitude: -43.1863,
+    phone_1: '(21) 99555-0122',
+    phone_2: '(21) 3555-0122',
+  },
+  {
+    name: 'Rafael Veridano',
+    handle: 'rafael.veridano',
+    place_name: 'Sítio Veridano',
+    place_address: '',
+    place_city: 'Pirenópolis',
+    place_state: 'GO',
+    latitude: -15.8523,
+    longitude: -48.959,
+    phone_1: '',
+    phone_2: '',
+  },
+  {
+    name: 'Beatriz Veridano',
+    handle: 'bia.veridano',
+    place_name: 'Consultório da Beatriz',
+    place_address: 'Rua XV de Novembro, 700',
+    place_city: 'Curitiba',
+    place_state: 'PR',
+    latitude: -25.4296,
+    longitude: -49.2713,
+    phone_1: '(41) 3555-0170',
+    phone_2: '',
+  },
+  {
+    name: 'Caio Veridano',
+    handle: 'caio.veridano',
+    place_name: 'República do Caio',
+    place_address: 'Rua da Bahia, 1148',
+    place_city: 'Belo Horizonte',
+    place_state: 'MG',
+    latitude: -19.9245,
+    longitude: -43.9352,
+    phone_1: '(31) 99555-0114',
+    phone_2: '',
+  },
 ];
 
 const OPENINGS = [
@@ -58,7 +124,8 @@ const ORDER: NetworkKey[] = ['facebook', 'instagram', 'twitter'];
 
 function postUrl(network: NetworkKey, handle: string, n: number): string {
   if (network === 'facebook') return `https://www.facebook.com/${handle}/posts/${100000 + n}`;
-  if (network === 'instagram') return `https://www.instagram.com/p/${(36 ** 6 + n * 7919).toString(36)}/`;
+  if (network === 'instagram')
+    return `https://www.instagram.com/p/${(36 ** 6 + n * 7919).toString(36)}/`;
   return `https://twitter.com/${handle.replace('.', '_')}/status/${1700000000000000000n + BigInt(n)}`;
 }
 
@@ -95,7 +162,17 @@ export function seedDemo(db: Db, now: number = Date.now()): void {
         const excerpt = `${opening} ${ending}`.replace(/ ([.,])/, '$1');
         const withImage = network === 'instagram' || serial % 3 === 0;
         const image = withImage ? `/media/demo/scene-${(serial % SCENE_COUNT) + 1}.png` : '';
-        addPost.run(profileId, at, info.name, info.color, info.icon, excerpt, postDate(at), postUrl(network, handle, serial), image);
+        addPost.run(
+          profileId,
+          at,
+          info.name,
+          info.color,
+          info.icon,
+          excerpt,
+          postDate(at),
+          postUrl(network, handle, serial),
+          image,
+        );
       }
     });
   })();

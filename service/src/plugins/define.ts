@@ -7,9 +7,11 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyPluginOptions } from '
 export function definePlugin<Options extends FastifyPluginOptions>(
   name: string,
   dependencies: string[],
-  plugin: (app: FastifyInstance, options: Options) => Promise<void>,
+  plugin: (app: FastifyInstance, options: Options) => void | Promise<void>,
 ): FastifyPluginAsync<Options> {
-  const shared = plugin as FastifyPluginAsync<Options> & Record<symbol, unknown>;
+  const shared = (async (app: FastifyInstance, options: Options) => {
+    await plugin(app, options);
+  }) as FastifyPluginAsync<Options> & Record<symbol, unknown>;
   shared[Symbol.for('skip-override')] = true;
   shared[Symbol.for('fastify.display-name')] = name;
   shared[Symbol.for('plugin-meta')] = { name, dependencies };

@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-export default async function healthRoutes(app: FastifyInstance) {
+export default function healthRoutes(
+  app: FastifyInstance,
+  _options: unknown,
+  done: (error?: Error) => void,
+) {
   const ping = app.db.prepare('SELECT 1');
   app.get(
     '/health',
@@ -14,4 +18,5 @@ export default async function healthRoutes(app: FastifyInstance) {
       return { status: 'ok' };
     },
   );
+  done();
 }

@@ -11,7 +11,11 @@ const MEDIA_TYPES = { png: 'image/png', jpg: 'image/jpeg' } as const;
  * Pictures the records point to: the demo's, drawn once and kept in memory, and those
  * the command-line tool copied into the data folder.
  */
-export default async function mediaRoutes(app: FastifyInstance, { mediaDir }: { mediaDir: string }) {
+export default function mediaRoutes(
+  app: FastifyInstance,
+  { mediaDir }: { mediaDir: string },
+  done: (error?: Error) => void,
+) {
   const drawn = new Map<string, Buffer>();
   const notFound = { has_error: true, message: TEXT.notFound };
 
@@ -41,4 +45,5 @@ export default async function mediaRoutes(app: FastifyInstance, { mediaDir }: { 
       .header('Cache-Control', 'public, max-age=86400, immutable')
       .send(createReadStream(path));
   });
+  done();
 }

@@ -13,7 +13,12 @@ export const MESSAGE_MAX = 10_000;
 export const PAGE_MAX = 100_000;
 
 const name = { type: 'string', minLength: 1, maxLength: NAME_MAX, pattern: '\\S' } as const;
-const email = { type: 'string', minLength: 1, maxLength: EMAIL_MAX, pattern: EMAIL_PATTERN } as const;
+const email = {
+  type: 'string',
+  minLength: 1,
+  maxLength: EMAIL_MAX,
+  pattern: EMAIL_PATTERN,
+} as const;
 const password = { type: 'string', minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX } as const;
 
 // ---- answers

@@ -4,7 +4,8 @@ import { PASSWORD_MIN } from './index.js';
 export const TEXT = {
   profileNotFound: 'Perfil não encontrado.',
   badPage: 'Página inválida.',
-  badRequest: 'Não foi possível entender os dados enviados. Confira o formulário e tente novamente.',
+  badRequest:
+    'Não foi possível entender os dados enviados. Confira o formulário e tente novamente.',
   badEmail: 'Informe um endereço de e-mail válido.',
   shortPassword: `A senha deve ter pelo menos ${PASSWORD_MIN} caracteres.`,
   loginOk: 'Bem-vindo(a) de volta!',
@@ -47,7 +48,7 @@ export function validationMessage(errors: readonly SchemaError[] | null | undefi
   const error = errors?.[0];
   if (!error) return TEXT.badRequest;
   const missing = error.params.missingProperty;
-  const field = typeof missing === 'string' ? missing : error.instancePath.split('/')[1] ?? '';
+  const field = typeof missing === 'string' ? missing : (error.instancePath.split('/')[1] ?? '');
   if (field === 'id') return TEXT.profileNotFound;
   if (field === 'page') return TEXT.badPage;
   const label = LABELS[field];

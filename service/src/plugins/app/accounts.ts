@@ -28,8 +28,7 @@ export interface Session {
 }
 
 export type AccountResult =
-  | { ok: true; user: UserRecord }
-  | { ok: false; reason: 'taken' | 'credentials' | 'session' };
+  { ok: true; user: UserRecord } | { ok: false; reason: 'taken' | 'credentials' | 'session' };
 
 export interface AccountChanges {
   name: string;
@@ -66,7 +65,7 @@ const RESET_TTL_MS = 60 * 60 * 1000;
 /** Addresses are told apart without regard to case. */
 export const emailKey = (email: string): string => email.toLowerCase();
 
-export default definePlugin<AccountOptions>('accounts', ['sqlite'], async (app, options) => {
+export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, options) => {
   const { db } = app;
   const { scryptCost, now, sessionTtlMs } = options;
   const byEmail = db.prepare<[string], UserRow>(
@@ -75,20 +74,28 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], async (app, 
   const byId = db.prepare<[number], UserRow>(
     'SELECT id, name, email, password_hash, notifications FROM users WHERE id = ?',
   );
-  const insertUser = db.prepare(`INSERT INTO users (name, email, email_key, password_hash, notifications, created_at, updated_at)
+  const insertUser =
+    db.prepare(`INSERT INTO users (name, email, email_key, password_hash, notifications, created_at, updated_at)
     VALUES (?, ?, ?, ?, 1, ?, ?) ON CONFLICT (email_key) DO NOTHING`);
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
-  const sessionUser = db.prepare<[string, number], number>(
-    'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
-  ).pluck();
+  const sessionUser = db
+    .prepare<[string, number], number>(
+      'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    )
+    .pluck();
   const dropExpired = db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?');
   const dropSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?');
-  const emailOwner = db.prepare<[string], number>('SELECT id FROM users WHERE email_key = ?').pluck();
-  const updateUser = db.prepare(`UPDATE users SET name = @name, email = @email, email_key = @email_key,
+  const emailOwner = db
+    .prepare<[string], number>('SELECT id FROM users WHERE email_key = ?')
+    .pluck();
+  const updateUser =
+    db.prepare(`UPDATE users SET name = @name, email = @email, email_key = @email_key,
     notifications = @notifications, updated_at = @at WHERE id = @id`);
-  const updatePassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
+  const updatePassword = db.prepare(
+    'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
+  );
   const insertReset = db.prepare(
     'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
@@ -100,7 +107,10 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], async (app, 
     insertSession.run(tokenHash(token), userId, at, at + sessionTtlMs);
     return token;
   };
-  const record = (row: Pick<UserRow, 'name' | 'email' | 'notifications'>, token: string): UserRecord => ({
+  const record = (
+    row: Pick<UserRow, 'name' | 'email' | 'notifications'>,
+    token: string,
+  ): UserRecord => ({
     co_hash: token,
     nm_nome: row.name,
     nm_email: row.email,
@@ -167,7 +177,10 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], async (app, 
         }
         return {
           ok: true,
-          user: record({ name: changes.name, email: changes.email, notifications: changes.notifications }, token),
+          user: record(
+            { name: changes.name, email: changes.email, notifications: changes.notifications },
+            token,
+          ),
         };
       })();
     },

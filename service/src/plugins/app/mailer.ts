@@ -27,7 +27,7 @@ export interface MailerOptions {
   outbox: string;
 }
 
-export default definePlugin<MailerOptions>('mailer', [], async (app, { smtpUrl, from, outbox }) => {
+export default definePlugin<MailerOptions>('mailer', [], (app, { smtpUrl, from, outbox }) => {
   const transport: Transporter = smtpUrl
     ? nodemailer.createTransport(smtpUrl)
     : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });

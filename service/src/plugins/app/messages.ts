@@ -21,7 +21,8 @@ export interface ReceivedPhoto {
   type: ImageType;
 }
 
-export type PhotoResult = { ok: true; photo: ReceivedPhoto } | { ok: false; reason: 'not-image' | 'too-large' };
+export type PhotoResult =
+  { ok: true; photo: ReceivedPhoto } | { ok: false; reason: 'not-image' | 'too-large' };
 
 export interface MessageRepository {
   /** Streams an upload to a temporary file, checking its first bytes; nothing stays on refusal. */
@@ -42,17 +43,21 @@ const TEMP_PREFIX = '.part-';
 export default definePlugin<{ uploadDir: string; now: () => number }>(
   'messages',
   ['sqlite', 'profiles'],
-  async (app, { uploadDir, now }) => {
+  (app, { uploadDir, now }) => {
     mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
     const insert = app.db.prepare(`INSERT INTO messages
       (profile_id, user_id, sender_name, sender_email, body, photo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
 
     // A crash may leave a partial upload, or a photo whose message was never committed.
     const kept = new Set(
-      app.db.prepare<[], string>('SELECT photo FROM messages WHERE photo IS NOT NULL').pluck().all(),
+      app.db
+        .prepare<[], string>('SELECT photo FROM messages WHERE photo IS NOT NULL')
+        .pluck()
+        .all(),
     );
     for (const name of readdirSync(uploadDir)) {
-      if (name.startsWith(TEMP_PREFIX) || !kept.has(name)) rmSync(join(uploadDir, name), { force: true });
+      if (name.startsWith(TEMP_PREFIX) || !kept.has(name))
+        rmSync(join(uploadDir, name), { force: true });
     }
 
     const discard = async (photo: ReceivedPhoto | undefined): Promise<void> => {

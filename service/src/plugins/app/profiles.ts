@@ -16,13 +16,10 @@ export interface ProfileRecord {
   email: string;
 }
 
-export type NewProfile = Omit<ProfileRecord, 'id'>;
-
 export interface ProfileRepository {
   /** Every profile in directory order, image addresses made absolute. */
   list(): ProfileRecord[];
   exists(id: number): boolean;
-  add(profile: NewProfile): number;
 }
 
 declare module 'fastify' {
@@ -36,22 +33,21 @@ declare module 'fastify' {
 const COLUMNS =
   'id, name, image, latitude, longitude, place_name, place_address, place_city, place_state, phone_1, phone_2, email';
 
-export default definePlugin<{ publicUrl: () => string }>('profiles', ['sqlite'], async (app, { publicUrl }) => {
-  const absoluteImage = (address: string): string =>
-    address.startsWith('/') ? publicUrl() + address : address;
-  const list: Statement<[], ProfileRecord> = app.db.prepare(
-    `SELECT ${COLUMNS} FROM profiles ORDER BY position, id`,
-  );
-  const exists = app.db.prepare<[number], number>('SELECT 1 FROM profiles WHERE id = ?').pluck();
-  const insert = app.db.prepare<[NewProfile], unknown>(`INSERT INTO profiles
-    (position, name, image, latitude, longitude, place_name, place_address, place_city, place_state, phone_1, phone_2, email)
-    VALUES ((SELECT COALESCE(MAX(position), 0) + 1 FROM profiles), @name, @image, @latitude, @longitude,
-      @place_name, @place_address, @place_city, @place_state, @phone_1, @phone_2, @email)`);
+export default definePlugin<{ publicUrl: () => string }>(
+  'profiles',
+  ['sqlite'],
+  (app, { publicUrl }) => {
+    const absoluteImage = (address: string): string =>
+      address.startsWith('/') ? publicUrl() + address : address;
+    const list: Statement<[], ProfileRecord> = app.db.prepare(
+      `SELECT ${COLUMNS} FROM profiles ORDER BY position, id`,
+    );
+    const exists = app.db.prepare<[number], number>('SELECT 1 FROM profiles WHERE id = ?').pluck();
 
-  app.decorate('absoluteImage', absoluteImage);
-  app.decorate('profiles', {
-    list: () => list.all().map((p) => ({ ...p, image: absoluteImage(p.image) })),
-    exists: (id) => exists.get(id) !== undefined,
-    add: (profile) => Number(insert.run(profile).lastInsertRowid),
-  } satisfies ProfileRepository);
-});
+    app.decorate('absoluteImage', absoluteImage);
+    app.decorate('profiles', {
+      list: () => list.all().map((p) => ({ ...p, image: absoluteImage(p.image) })),
+      exists: (id) => exists.get(id) !== undefined,
+    } satisfies ProfileRepository);
+  },
+);

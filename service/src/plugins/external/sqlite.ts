@@ -9,7 +9,7 @@ declare module 'fastify' {
   }
 }
 
-export default definePlugin<{ file: string }>('sqlite', [], async (app, { file }) => {
+export default definePlugin<{ file: string }>('sqlite', [], (app, { file }) => {
   const { db, fresh } = openDatabase(file);
   app.decorate('db', db);
   app.decorate('dbFresh', fresh);

@@ -28,13 +28,20 @@ function sizeText(bytes: number): string {
 
 /** A malformed multipart body is the sender's fault: a 400, never a 500. */
 function asClientError(error: unknown): Error {
-  if (error instanceof Error && typeof (error as { statusCode?: unknown }).statusCode === 'number') {
+  if (
+    error instanceof Error &&
+    typeof (error as { statusCode?: unknown }).statusCode === 'number'
+  ) {
     return error;
   }
   return Object.assign(new Error('malformed multipart body'), { statusCode: 400 });
 }
 
-export default async function perfilRoutes(app: FastifyInstance, options: PerfilOptions) {
+export default function perfilRoutes(
+  app: FastifyInstance,
+  options: PerfilOptions,
+  done: (error?: Error) => void,
+) {
   app.get('/perfil', { schema: { response: { 200: directoryAnswer } } }, () => ({
     has_error: false,
     message: '',
@@ -50,7 +57,13 @@ export default async function perfilRoutes(app: FastifyInstance, options: Perfil
       const { id, page } = request.query;
       if (!app.profiles.exists(id)) return refuse(TEXT.profileNotFound);
       const { posts, more } = app.posts.page(id, page);
-      return { has_error: false, message: '', posts, more_posts: more, next_page: more ? page + 1 : null };
+      return {
+        has_error: false,
+        message: '',
+        posts,
+        more_posts: more,
+        next_page: more ? page + 1 : null,
+      };
     },
   );
 
@@ -73,7 +86,8 @@ export default async function perfilRoutes(app: FastifyInstance, options: Perfil
         }
         const received = await app.messages.receivePhoto(part.file);
         if (received.ok) photo = received.photo;
-        else if (received.reason === 'too-large') refusal = TEXT.photoTooLarge(sizeText(options.uploadLimit));
+        else if (received.reason === 'too-large')
+          refusal = TEXT.photoTooLarge(sizeText(options.uploadLimit));
         else if (received.reason === 'not-image') refusal = TEXT.notImage;
       }
     } catch (error) {
@@ -117,4 +131,5 @@ export default async function perfilRoutes(app: FastifyInstance, options: Perfil
       }
     },
   );
+  done();
 }

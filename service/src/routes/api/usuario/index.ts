@@ -33,7 +33,11 @@ function answer(result: AccountResult, success: string) {
   return refuse(TEXT.loginFailed);
 }
 
-export default async function usuarioRoutes(app: FastifyInstance, { rates }: UsuarioOptions) {
+export default function usuarioRoutes(
+  app: FastifyInstance,
+  { rates }: UsuarioOptions,
+  done: (error?: Error) => void,
+) {
   const account = { response: { 200: accountAnswer } };
 
   app.post<{ Body: LoginBody }>(
@@ -74,7 +78,10 @@ export default async function usuarioRoutes(app: FastifyInstance, { rates }: Usu
 
   app.post<{ Body: ResetBody }>(
     '/usuario/resetar-senha',
-    { schema: { response: { 200: envelope }, body: resetBody }, config: { rateLimit: rates.reset } },
+    {
+      schema: { response: { 200: envelope }, body: resetBody },
+      config: { rateLimit: rates.reset },
+    },
     (request) => {
       const reset = app.accounts.requestReset(request.body.email);
       if (reset) {
@@ -87,7 +94,9 @@ export default async function usuarioRoutes(app: FastifyInstance, { rates }: Usu
               `Olá, ${reset.name}.`,
               '',
               'Recebemos um pedido para criar uma nova senha na sua conta do Mirandel.',
-              `Código de redefinição (válido por 1 hora): ${reset.code}`,
+              'Seu código de redefinição, válido por 1 hora:',
+              '',
+              reset.code,
               '',
               'Se você não fez este pedido, ignore esta mensagem: sua senha continua a mesma.',
             ].join('\n'),
@@ -99,4 +108,5 @@ export default async function usuarioRoutes(app: FastifyInstance, { rates }: Usu
       return { has_error: false, message: TEXT.resetSent };
     },
   );
+  done();
 }

@@ -1,0 +1,411 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SESSION_TTL_MS } from '../src/app.js';
+import { tokenHash } from '../src/lib/tokens.js';
+import { buildTestApp, form, FORM, keys, NAUGHTY, type TestApp } from './helper.js';
+
+interface Answer {
+  has_error: boolean;
+  message: string;
+  usuario?: { co_hash: string; nm_nome: string; nm_email: string; st_notificacao: number };
+}
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await buildTestApp();
+});
+afterEach(() => t.close());
+
+async function post(
+  path: string,
+  fields: Record<string, string> | [string, string][],
+  token?: string,
+) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api/usuario/${path}`,
+    headers: { ...FORM, ...(token === undefined ? {} : { 'x-user-token': token }) },
+    payload: form(fields),
+  });
+  return res;
+}
+
+async function register(name = 'Ana Souza', email = 'ana@example.com', password = 'segredo-forte') {
+  const res = await post('registrar', { nm_nome: name, nm_email: email, co_senha: password });
+  const body = res.json<Answer>();
+  expect(body.has_error, body.message).toBe(false);
+  return body.usuario?.co_hash ?? '';
+}
+
+const users = () => t.app.db.prepare('SELECT name, email, notifications FROM users').all();
+const sessions = () => t.app.db.prepare('SELECT token_hash FROM sessions').pluck().all();
+
+describe('POST /api/usuario/registrar', () => {
+  it('creates the account, logs it in and answers the user record with no-store', async () => {
+    const res = await post('registrar', {
+      nm_nome: 'Ana Souza',
+      nm_email: 'Ana@Example.com',
+      co_senha: 'segredo-forte',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const body = res.json<Answer>();
+    expect(keys(body)).toEqual(['has_error', 'message', 'usuario']);
+    expect(keys(body.usuario)).toEqual(['co_hash', 'nm_nome', 'nm_email', 'st_notificacao']);
+    expect(body).toMatchObject({
+      has_error: false,
+      message: 'Cadastro realizado com sucesso!',
+      usuario: { nm_nome: 'Ana Souza', nm_email: 'Ana@Example.com', st_notificacao: 1 },
+    });
+    const token = body.usuario?.co_hash ?? '';
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    // Only the hash of the token and of the password are kept.
+    expect(sessions()).toEqual([tokenHash(token)]);
+    const stored = t.app.db.prepare('SELECT password_hash FROM users').pluck().get() as string;
+    expect(stored).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
+    expect(stored).not.toContain('segredo-forte');
+  });
+
+  it('refuses an address already registered, whatever its case', async () => {
+    await register();
+    const res = await post('registrar', {
+      nm_nome: 'Outra',
+      nm_email: 'ANA@example.com',
+      co_senha: 'outra-senha',
+    });
+    expect(res.json()).toEqual({ has_error: true, message: 'Este e-mail já está cadastrado.' });
+    expect(users()).toHaveLength(1);
+  });
+
+  it.each(NAUGHTY.filter((s) => /\S/.test(s)))(
+    'stores the name %j exactly as sent',
+    async (name) => {
+      const token = await register(name, 'naughty@example.com');
+      expect(users()).toEqual([{ name, email: 'naughty@example.com', notifications: 1 }]);
+      expect(token).not.toBe('');
+    },
+  );
+
+  it.each([
+    ['no field at all', {}, 'Preencha o campo nome.'],
+    ['no name', { nm_email: 'a@b.co', co_senha: '12345678' }, 'Preencha o campo nome.'],
+    [
+      'a blank name',
+      { nm_nome: '   ', nm_email: 'a@b.co', co_senha: '12345678' },
+      'Preencha o campo nome.',
+    ],
+    [
+      'a name of 101 characters',
+      { nm_nome: 'n'.repeat(101), nm_email: 'a@b.co', co_senha: '12345678' },
+      'O campo nome deve ter no máximo 100 caracteres.',
+    ],
+    ['no e-mail', { nm_nome: 'Ana', co_senha: '12345678' }, 'Preencha o campo e-mail.'],
+    [
+      'a bad e-mail',
+      { nm_nome: 'Ana', nm_email: 'ana.example.com', co_senha: '12345678' },
+      'Informe um endereço de e-mail válido.',
+    ],
+    [
+      'SQL as e-mail',
+      { nm_nome: 'Ana', nm_email: "' OR 1=1 --", co_senha: '12345678' },
+      'Informe um endereço de e-mail válido.',
+    ],
+    [
+      'an e-mail of 255 characters',
+      { nm_nome: 'Ana', nm_email: `${'a'.repeat(245)}@example.co`, co_senha: '12345678' },
+      'O campo e-mail deve ter no máximo 254 caracteres.',
+    ],
+    ['no password', { nm_nome: 'Ana', nm_email: 'a@b.co' }, 'Preencha o campo senha.'],
+    [
+      'a short password',
+      { nm_nome: 'Ana', nm_email: 'a@b.co', co_senha: '1234567' },
+      'A senha deve ter pelo menos 8 caracteres.',
+    ],
+    [
+      'a password of 129 characters',
+      { nm_nome: 'Ana', nm_email: 'a@b.co', co_senha: 'p'.repeat(129) },
+      'O campo senha deve ter no máximo 128 caracteres.',
+    ],
+  ])('refuses %s with the envelope and stores nothing', async (_case, fields, message) => {
+    const res = await post('registrar', fields);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ has_error: true, message });
+    expect(users()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'JSON',
+      'application/json',
+      '{"nm_nome":"Ana","nm_email":"a@b.co","co_senha":"12345678"}',
+      415,
+    ],
+    ['plain text', 'text/plain', 'nm_nome=Ana', 415],
+    [
+      'a huge body',
+      'application/x-www-form-urlencoded',
+      `nm_nome=${'x'.repeat(1024 * 1024 + 1)}`,
+      413,
+    ],
+  ])('answers %s with a 4xx envelope and stores nothing', async (_case, type, payload, status) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/usuario/registrar',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ has_error: true, message: expect.any(String) as string });
+    expect(users()).toEqual([]);
+  });
+});
+
+describe('POST /api/usuario/entrar', () => {
+  it('opens a new session at each login', async () => {
+    const first = await register();
+    const res = await post('entrar', { email: 'ANA@example.com', senha: 'segredo-forte' });
+    expect(res.headers['cache-control']).toBe('no-store');
+    const body = res.json<Answer>();
+    expect(body).toMatchObject({
+      has_error: false,
+      usuario: { nm_nome: 'Ana Souza', nm_email: 'ana@example.com' },
+    });
+    expect(body.usuario?.co_hash).not.toBe(first);
+    expect(sessions()).toHaveLength(2);
+  });
+
+  it('gives the same refusal for a wrong password and an unknown address', async () => {
+    await register();
+    const wrong = await post('entrar', { email: 'ana@example.com', senha: 'senha-errada' });
+    const unknown = await post('entrar', { email: 'ninguem@example.com', senha: 'senha-errada' });
+    expect(wrong.statusCode).toBe(200);
+    expect(wrong.json()).toEqual({ has_error: true, message: 'E-mail ou senha incorretos.' });
+    expect(unknown.json()).toEqual(wrong.json());
+    expect(sessions()).toHaveLength(1);
+  });
+
+  it.each([
+    ['no password', { email: 'ana@example.com' }, 'Preencha o campo senha.'],
+    ['an empty password', { email: 'ana@example.com', senha: '' }, 'Preencha o campo senha.'],
+    ['no e-mail', { senha: 'x' }, 'Preencha o campo e-mail.'],
+    ['a bad e-mail', { email: 'ana@', senha: 'x' }, 'Informe um endereço de e-mail válido.'],
+    [
+      'SQL in the password',
+      { email: 'ana@example.com', senha: "' OR '1'='1" },
+      'E-mail ou senha incorretos.',
+    ],
+    [
+      'SQL in the e-mail',
+      { email: "ana@example.com'--", senha: 'segredo-forte' },
+      'Informe um endereço de e-mail válido.',
+    ],
+  ])('refuses %s', async (_case, fields, message) => {
+    await register();
+    expect((await post('entrar', fields)).json()).toEqual({ has_error: true, message });
+  });
+
+  it('refuses logins past the rate limit with an envelope the user can read', async () => {
+    await t.close();
+    t = await buildTestApp({ rates: { login: { max: 2, timeWindow: 60_000 } } });
+    for (let i = 0; i < 2; i++) {
+      expect((await post('entrar', { email: 'x@example.com', senha: 'y' })).json()).toMatchObject({
+        has_error: true,
+        message: 'E-mail ou senha incorretos.',
+      });
+    }
+    const res = await post('entrar', { email: 'x@example.com', senha: 'y' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      has_error: true,
+      message: 'Muitas tentativas seguidas. Aguarde um minuto e tente novamente.',
+    });
+    expect(res.headers['retry-after']).toBeDefined();
+  });
+});
+
+describe('POST /api/usuario/dados', () => {
+  it('saves the account, the last notification value winning, and keeps a blank password', async () => {
+    const token = await register();
+    const on = await post(
+      'dados',
+      [
+        ['nm_nome', 'Ana Lima'],
+        ['nm_email', 'ana.lima@example.com'],
+        ['co_senha', ''],
+        ['st_notificacao', '0'],
+        ['st_notificacao', '1'],
+      ],
+      token,
+    );
+    expect(on.headers['cache-control']).toBe('no-store');
+    expect(on.json()).toEqual({
+      has_error: false,
+      message: 'Dados atualizados com sucesso!',
+      usuario: {
+        co_hash: token,
+        nm_nome: 'Ana Lima',
+        nm_email: 'ana.lima@example.com',
+        st_notificacao: 1,
+      },
+    });
+    const off = await post(
+      'dados',
+      [
+        ['nm_nome', 'Ana Lima'],
+        ['nm_email', 'ana.lima@example.com'],
+        ['co_senha', ''],
+        ['st_notificacao', '0'],
+      ],
+      token,
+    );
+    expect(off.json<Answer>().usuario?.st_notificacao).toBe(0);
+    expect(users()).toEqual([
+      { name: 'Ana Lima', email: 'ana.lima@example.com', notifications: 0 },
+    ]);
+    // The password did not change: the old one still logs in.
+    expect(
+      (await post('entrar', { email: 'ana.lima@example.com', senha: 'segredo-forte' })).json(),
+    ).toMatchObject({ has_error: false });
+  });
+
+  it('ends every session when the password changes, giving this device a new token', async () => {
+    const token = await register();
+    const other =
+      (await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' })).json<Answer>()
+        .usuario?.co_hash ?? '';
+    const res = await post(
+      'dados',
+      {
+        nm_nome: 'Ana',
+        nm_email: 'ana@example.com',
+        co_senha: 'nova-senha-boa',
+        st_notificacao: '0',
+      },
+      token,
+    );
+    const fresh = res.json<Answer>().usuario?.co_hash ?? '';
+    expect(fresh).not.toBe(token);
+    expect(sessions()).toEqual([tokenHash(fresh)]);
+    for (const old of [token, other]) {
+      expect(
+        (
+          await post(
+            'dados',
+            { nm_nome: 'X', nm_email: 'ana@example.com', st_notificacao: '0' },
+            old,
+          )
+        ).json(),
+      ).toEqual({ has_error: true, message: 'Sua sessão expirou. Entre novamente.' });
+    }
+    expect(
+      (await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' })).json(),
+    ).toMatchObject({ has_error: true });
+    expect(
+      (await post('entrar', { email: 'ana@example.com', senha: 'nova-senha-boa' })).json(),
+    ).toMatchObject({ has_error: false });
+  });
+
+  it('refuses an address that another account holds', async () => {
+    await register('Bia', 'bia@example.com');
+    const token = await register();
+    const res = await post(
+      'dados',
+      { nm_nome: 'Ana', nm_email: 'BIA@example.com', co_senha: '', st_notificacao: '0' },
+      token,
+    );
+    expect(res.json()).toEqual({ has_error: true, message: 'Este e-mail já está cadastrado.' });
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['a forged token of the right shape', 'A'.repeat(43)],
+    ['SQL as token', "' OR 1=1 --"],
+    ['the stored hash instead of the token', 'hash'],
+    ['an expired token', 'expired'],
+  ])('refuses %s and changes nothing', async (_case, sent) => {
+    const token = await register();
+    let header = sent;
+    if (sent === 'hash') header = tokenHash(token);
+    if (sent === 'expired') {
+      t.clock.now += SESSION_TTL_MS + 1;
+      header = token;
+    }
+    const res = await post(
+      'dados',
+      {
+        nm_nome: 'Mallory',
+        nm_email: 'm@example.com',
+        co_senha: 'invadido!!',
+        st_notificacao: '0',
+      },
+      header,
+    );
+    expect(res.json()).toEqual({
+      has_error: true,
+      message: 'Sua sessão expirou. Entre novamente.',
+    });
+    expect(users()).toEqual([{ name: 'Ana Souza', email: 'ana@example.com', notifications: 1 }]);
+  });
+
+  it.each([
+    [
+      'a short new password',
+      { nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'curta', st_notificacao: '0' },
+      'A senha deve ter pelo menos 8 caracteres.',
+    ],
+    [
+      'a bad notification value',
+      { nm_nome: 'Ana', nm_email: 'ana@example.com', st_notificacao: '2' },
+      'O campo notificações não é válido.',
+    ],
+    ['no name', { nm_email: 'ana@example.com', st_notificacao: '0' }, 'Preencha o campo nome.'],
+    [
+      'a bad e-mail',
+      { nm_nome: 'Ana', nm_email: 'not an e-mail', st_notificacao: '0' },
+      'Informe um endereço de e-mail válido.',
+    ],
+  ])('refuses %s and changes nothing', async (_case, fields, message) => {
+    const token = await register();
+    expect((await post('dados', fields, token)).json()).toEqual({ has_error: true, message });
+    expect(users()).toEqual([{ name: 'Ana Souza', email: 'ana@example.com', notifications: 1 }]);
+  });
+});
+
+describe('POST /api/usuario/resetar-senha', () => {
+  const SAME =
+    'Se este e-mail estiver cadastrado, você receberá em instantes as instruções para criar uma nova senha.';
+  const outbox = () => {
+    try {
+      return readdirSync(join(t.dataDir, 'outbox'));
+    } catch {
+      return [];
+    }
+  };
+
+  it('answers the same for a known and an unknown address, mailing only the known one', async () => {
+    await register();
+    const unknown = await post('resetar-senha', { email: 'ninguem@example.com' });
+    expect(unknown.json()).toEqual({ has_error: false, message: SAME });
+    const known = await post('resetar-senha', { email: 'ANA@example.com' });
+    expect(known.json()).toEqual({ has_error: false, message: SAME });
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM password_resets').pluck().get()).toBe(1);
+    await expect.poll(outbox).toHaveLength(1);
+    const mail = readFileSync(join(t.dataDir, 'outbox', outbox()[0] ?? ''), 'utf8');
+    expect(mail).toContain('To: ana@example.com');
+    const code = /^([A-Za-z0-9_-]{43})$/m.exec(mail)?.[1];
+    expect(code).toBeDefined();
+    // The mail holds the code; the store only its hash.
+    const stored = t.app.db.prepare('SELECT token_hash FROM password_resets').pluck().get();
+    expect(stored).toBe(tokenHash(code ?? ''));
+  });
+
+  it.each([
+    ['no e-mail', {}, 'Preencha o campo e-mail.'],
+    ['a bad e-mail', { email: '<script>@x' }, 'Informe um endereço de e-mail válido.'],
+  ])('refuses %s', async (_case, fields, message) => {
+    expect((await post('resetar-senha', fields)).json()).toEqual({ has_error: true, message });
+  });
+});

@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, keys, type TestApp } from './helper.js';
+
+const PROFILE_MEMBERS = [
+  'id',
+  'name',
+  'image',
+  'latitude',
+  'longitude',
+  'place_name',
+  'place_address',
+  'place_city',
+  'place_state',
+  'phone_1',
+  'phone_2',
+  'email',
+];
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe('GET /api/perfil', () => {
+  it('answers the demo directory in order, with absolute portrait addresses', async () => {
+    t = await buildTestApp();
+    const res = await t.app.inject({ method: 'GET', url: '/api/perfil' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json<{ perfis: Record<string, unknown>[] }>();
+    expect(keys(body)).toEqual(['has_error', 'message', 'fakeNews', 'gmap', 'perfis']);
+    expect(body).toMatchObject({ has_error: false, fakeNews: true, gmap: '' });
+    expect(body.perfis).toHaveLength(6);
+    for (const profile of body.perfis) {
+      expect(keys(profile)).toEqual(PROFILE_MEMBERS);
+      expect(profile.image).toMatch(/^http:\/\/service\.test:8080\/media\/demo\/portrait-\d\.png$/);
+      expect(typeof profile.latitude).toBe('number');
+      expect(typeof profile.longitude).toBe('number');
+    }
+    expect(new Set(body.perfis.map((p) => p.id)).size).toBe(6);
+  });
+
+  it.each([
+    [
+      'plain mode and a maps key',
+      { MIRANDEL_FULL_MODE: 'false', MIRANDEL_MAPS_KEY: 'k&y=1' },
+      false,
+      'k&y=1',
+    ],
+    ['full mode by default', {}, true, ''],
+  ])('%s', async (_name, env, fakeNews, gmap) => {
+    t = await buildTestApp({ env });
+    const body = (await t.app.inject({ method: 'GET', url: '/api/perfil' })).json<unknown>();
+    expect(body).toMatchObject({ has_error: false, fakeNews, gmap });
+  });
+
+  it('answers an empty list when the store holds no profile', async () => {
+    t = await buildTestApp({ demo: false });
+    const body = (await t.app.inject({ method: 'GET', url: '/api/perfil' })).json<unknown>();
+    expect(body).toMatchObject({ has_error: false, perfis: [] });
+  });
+
+  it('serves every picture the records point to, as a PNG with CORS for the app', async () => {
+    t = await buildTestApp();
+    const { perfis } = (await t.app.inject({ method: 'GET', url: '/api/perfil' })).json<{
+      perfis: { image: string }[];
+    }>();
+    const posts = (await t.app.inject({ method: 'GET', url: '/api/perfil/postagens?id=1' })).json<{
+      posts: { image: string }[];
+    }>();
+    const addresses = [
+      ...perfis.map((p) => p.image),
+      ...posts.posts.map((p) => p.image).filter(Boolean),
+    ];
+    expect(addresses.length).toBeGreaterThan(6);
+    for (const address of addresses) {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: new URL(address).pathname,
+        headers: { origin: 'capacitor://localhost' },
+      });
+      expect(res.statusCode, address).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(res.rawPayload.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    }
+  });
+
+  it.each([
+    '/media/demo/portrait-7.png',
+    '/media/demo/portrait-0.png',
+    '/media/demo/..%2fx.png',
+    '/media/files/abc.png',
+  ])('refuses an unknown picture %s with a 404', async (url) => {
+    t = await buildTestApp();
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ has_error: true });
+  });
+});

@@ -1,0 +1,123 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { readSettings, type Settings } from '../src/settings.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+/** The app on an in-memory store with the migrations, a cheap password hash and a movable clock. */
+export async function buildTestApp(
+  options: { settings?: Partial<Settings>; env?: Record<string, string> } & Partial<
+    Omit<BuildOptions, 'settings'>
+  > = {},
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirandel-test-'));
+  const { settings: overrides, env, ...rest } = options;
+  const settings = {
+    ...readSettings({
+      MIRANDEL_DATA_DIR: dataDir,
+      MIRANDEL_APP_DIR: join(dataDir, 'no-app'),
+      MIRANDEL_PUBLIC_URL: 'http://service.test:8080',
+      ...env,
+    }),
+    ...overrides,
+  };
+  const clock = { now: Date.UTC(2025, 2, 1, 12) };
+  const app = await buildApp({
+    settings,
+    database: ':memory:',
+    scryptCost: { N: 2 ** 10, r: 8, p: 1 },
+    now: () => clock.now,
+    ...rest,
+  });
+  await app.ready();
+  return {
+    app,
+    dataDir,
+    clock,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Form-encodes pairs in their order, as the app's forms do; repeated names stay repeated. */
+export function form(fields: Record<string, string> | [string, string][]): string {
+  return new URLSearchParams(Array.isArray(fields) ? fields : Object.entries(fields)).toString();
+}
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+export interface Part {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart body built by hand, so tests can also break it on purpose. */
+export function multipart(parts: Part[], boundary = 'mirandel-test-boundary') {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename === undefined ? '' : `; filename="${part.filename}"`}`;
+    const type = part.type ? `\r\nContent-Type: ${part.type}` : '';
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`));
+    chunks.push(Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+export const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]),
+  Buffer.alloc(600, 7),
+  Buffer.from([0xff, 0xd9]),
+]);
+
+/** A sample of strings that tend to break parsers, stores and templates. */
+export const NAUGHTY = [
+  "'",
+  '"',
+  "'; DROP TABLE users; --",
+  "1' OR '1'='1",
+  'Robert"); DELETE FROM posts; --',
+  '\\',
+  '%00',
+  '%s%s%s%n',
+  '<script>alert(1)</script>',
+  '<img src=x onerror=alert(1)>',
+  '${7*7} {{7*7}} #{7*7}',
+  '../../../../etc/passwd',
+  '__proto__',
+  'constructor',
+  'null',
+  'undefined',
+  'NaN',
+  '-1e309',
+  'Ω≈ç√∫˜µ≤≥÷',
+  '田中さんにあげて下さい',
+  '👨‍👩‍👧‍👦 Família',
+  'ثم نفس سقطت وبالتحديد',
+  '\u202Etxet desrever',
+  'Z̮̞̠͙͔ͅḀ̗̞͈̻̗Ḷ͙͎̯̹̞͓G̻O̭̗̮',
+  'tab\there\r\nnew line',
+  '\u3000ideographic space',
+  'a\u0000b',
+  '\uFEFFbom',
+];
+
+/** The member names of an answer, in order. */
+export const keys = (value: unknown): string[] =>
+  typeof value === 'object' && value !== null ? Object.keys(value) : [];

@@ -1,0 +1,129 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from '../src/settings.js';
+import { buildTestApp, type TestApp } from './helper.js';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe('CORS', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['https://app.example', true],
+    ['https://evil.example', false],
+    ['https://app.example.evil.example', false],
+    ['null', false],
+  ])('a preflight from %s is allowed: %s', async (origin, allowed) => {
+    t = await buildTestApp({ env: { MIRANDEL_ALLOWED_ORIGINS: 'https://app.example' } });
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/usuario/dados',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-user-token, x-app-version',
+      },
+    });
+    if (allowed) {
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(res.headers['access-control-allow-headers']).toBe('X-User-Token, X-App-Version');
+    } else {
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(res.headers.vary).toContain('Origin');
+  });
+
+  it('never answers "*", even without an Origin', async () => {
+    t = await buildTestApp();
+    const res = await t.app.inject({ method: 'GET', url: '/api/perfil' });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('every answer', () => {
+  it.each([
+    ['/health', 200, { status: 'ok' }],
+    ['/api/nada', 404, { has_error: true, message: 'Endereço não encontrado.' }],
+    ['/nada', 404, { has_error: true, message: 'Endereço não encontrado.' }],
+  ])('%s answers %i', async (url, status, body) => {
+    t = await buildTestApp();
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual(body);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves the built app at / when its folder exists', async () => {
+    t = await buildTestApp({ settings: {} });
+    await t.close();
+    const appDir = join(t.dataDir, 'app');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Mirandel</title>');
+    t = await buildTestApp({ settings: { appDir } });
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('<title>Mirandel</title>');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect((await t.app.inject({ method: 'GET', url: '/api/perfil' })).json()).toMatchObject({
+      has_error: false,
+    });
+  });
+});
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const s = readSettings({}, '/srv/mirandel');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/mirandel/data',
+      appDir: '/srv/mirandel/dist',
+      fullMode: true,
+      mapsKey: '',
+      pageSize: 10,
+      publicUrl: 'http://127.0.0.1:8080',
+      allowedOrigins: ['capacitor://localhost', 'https://localhost'],
+      smtpUrl: '',
+      uploadLimit: 10 * 1024 * 1024,
+    });
+  });
+
+  it.each([
+    [{ MIRANDEL_FULL_MODE: 'false' }, { fullMode: false }],
+    [{ MIRANDEL_UPLOAD_LIMIT: '2MiB' }, { uploadLimit: 2 * 1024 * 1024 }],
+    [
+      { MIRANDEL_PUBLIC_URL: 'https://mirandel.example/' },
+      { publicUrl: 'https://mirandel.example' },
+    ],
+    [
+      { MIRANDEL_SERVICE_PORT: '9000', MIRANDEL_SERVICE_HOST: '::1' },
+      { publicUrl: 'http://[::1]:9000' },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['MIRANDEL_SERVICE_PORT', 'http'],
+    ['MIRANDEL_SERVICE_PORT', '70000'],
+    ['MIRANDEL_FULL_MODE', 'sim'],
+    ['MIRANDEL_PAGE_SIZE', '0'],
+    ['MIRANDEL_PAGE_SIZE', '10.5'],
+    ['MIRANDEL_PUBLIC_URL', 'mirandel.example'],
+    ['MIRANDEL_PUBLIC_URL', 'ftp://mirandel.example'],
+    ['MIRANDEL_ALLOWED_ORIGINS', '*'],
+    ['MIRANDEL_ALLOWED_ORIGINS', 'https://app.example/path'],
+    ['MIRANDEL_SMTP_URL', 'mail.example:25'],
+    ['MIRANDEL_UPLOAD_LIMIT', 'ten'],
+    ['MIRANDEL_UPLOAD_LIMIT', '0'],
+  ])('refuses %s=%j naming the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});

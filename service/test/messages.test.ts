@@ -1,0 +1,268 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodePng } from '../src/lib/png.js';
+import {
+  buildTestApp,
+  form,
+  FORM,
+  JPEG,
+  multipart,
+  NAUGHTY,
+  type Part,
+  type TestApp,
+} from './helper.js';
+
+const PNG = encodePng(2, 2, new Uint8Array(12).fill(200));
+const SENT = { has_error: false, message: 'Mensagem enviada com sucesso!' };
+const FIELDS = {
+  id: '2',
+  nome: 'Ana Souza',
+  email: 'ana@example.com',
+  mensagem: 'Olá!\r\nTudo bem?',
+};
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await buildTestApp({ settings: { uploadLimit: 4096 } });
+});
+afterEach(() => t.close());
+
+const rows = () =>
+  t.app.db
+    .prepare('SELECT profile_id, user_id, sender_name, sender_email, body, photo FROM messages')
+    .all() as {
+    photo: string | null;
+  }[];
+const uploads = () => readdirSync(join(t.dataDir, 'uploads'));
+
+const fieldParts = (fields: Record<string, string> = FIELDS): Part[] =>
+  Object.entries(fields).map(([name, value]) => ({ name, value }));
+const photo = (value: Buffer, extra: Partial<Part> = {}): Part => ({
+  name: 'midia',
+  filename: 'upload-picture.jpg',
+  type: 'image/jpeg',
+  value,
+  ...extra,
+});
+
+async function send(
+  body: { payload: string | Buffer; headers: Record<string, string> },
+  token?: string,
+) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/perfil/mensagem',
+    headers: { ...body.headers, ...(token ? { 'x-user-token': token } : {}) },
+    payload: body.payload,
+  });
+}
+const sendForm = (fields: Record<string, string>) => send({ payload: form(fields), headers: FORM });
+
+describe('POST /api/perfil/mensagem', () => {
+  it('keeps a form-encoded message exactly as sent, with its sender when logged in', async () => {
+    const reg = await t.app.inject({
+      method: 'POST',
+      url: '/api/usuario/registrar',
+      headers: FORM,
+      payload: form({ nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
+    });
+    const token = reg.json<{ usuario: { co_hash: string } }>().usuario.co_hash;
+    const res = await send({ payload: form(FIELDS), headers: FORM }, token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(SENT);
+    expect(rows()).toEqual([
+      {
+        profile_id: 2,
+        user_id: 1,
+        sender_name: 'Ana Souza',
+        sender_email: 'ana@example.com',
+        body: 'Olá!\r\nTudo bem?',
+        photo: null,
+      },
+    ]);
+  });
+
+  it.each([
+    ['a JPEG', JPEG, 'jpg'],
+    ['a PNG sent under a JPEG name and type', PNG, 'png'],
+  ])('keeps %s under a random name, byte for byte', async (_case, bytes, ext) => {
+    const res = await send(multipart([...fieldParts(), photo(bytes)]));
+    expect(res.json()).toEqual(SENT);
+    const [row] = rows();
+    expect(row?.photo).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
+    expect(uploads()).toEqual([row?.photo]);
+    expect(readFileSync(join(t.dataDir, 'uploads', row?.photo ?? ''))).toEqual(bytes);
+  });
+
+  it.each(NAUGHTY.filter((s) => /\S/.test(s)))(
+    'keeps the text %j exactly as sent',
+    async (text) => {
+      expect(
+        (await sendForm({ ...FIELDS, nome: text.slice(0, 100), mensagem: text })).json(),
+      ).toEqual(SENT);
+      expect(rows()).toMatchObject([{ sender_name: text.slice(0, 100), body: text }]);
+    },
+  );
+
+  const refusals: [
+    string,
+    () => ReturnType<typeof multipart> | { payload: string; headers: Record<string, string> },
+    string,
+  ][] = [
+    [
+      'a text file as photo',
+      () => multipart([...fieldParts(), photo(Buffer.from('just some text, not a picture'))]),
+      'A foto precisa ser uma imagem JPEG ou PNG.',
+    ],
+    [
+      'a GIF as photo',
+      () =>
+        multipart([
+          ...fieldParts(),
+          photo(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;'), { type: 'image/gif' }),
+        ]),
+      'A foto precisa ser uma imagem JPEG ou PNG.',
+    ],
+    [
+      'HTML named .jpg',
+      () =>
+        multipart([...fieldParts(), photo(Buffer.from('<html><script>alert(1)</script></html>'))]),
+      'A foto precisa ser uma imagem JPEG ou PNG.',
+    ],
+    [
+      'a photo over the limit',
+      () => multipart([...fieldParts(), photo(Buffer.concat([JPEG, Buffer.alloc(5000)]))]),
+      'A foto deve ter no máximo 4 KiB.',
+    ],
+    ['two photos', () => multipart([...fieldParts(), photo(JPEG), photo(JPEG)]), ''],
+    [
+      'a file under another name',
+      () => multipart([...fieldParts(), photo(JPEG, { name: 'outro' })]),
+      'Não foi possível entender os dados enviados. Confira o formulário e tente novamente.',
+    ],
+    ['a photo without the fields', () => multipart([photo(JPEG)]), 'Perfil não encontrado.'],
+    [
+      'a photo with a missing message',
+      () => multipart([...fieldParts({ ...FIELDS, mensagem: '' }), photo(JPEG)]),
+      'Preencha o campo mensagem.',
+    ],
+    [
+      'a photo for an unknown profile',
+      () => multipart([...fieldParts({ ...FIELDS, id: '77' }), photo(JPEG)]),
+      'Perfil não encontrado.',
+    ],
+    [
+      'a missing name',
+      () => ({ payload: form({ ...FIELDS, nome: '' }), headers: FORM }),
+      'Preencha o campo nome.',
+    ],
+    [
+      'a name of 101 characters',
+      () => ({ payload: form({ ...FIELDS, nome: 'x'.repeat(101) }), headers: FORM }),
+      'O campo nome deve ter no máximo 100 caracteres.',
+    ],
+    [
+      'an e-mail of 101 characters',
+      () => ({
+        payload: form({ ...FIELDS, email: `${'a'.repeat(89)}@example.com` }),
+        headers: FORM,
+      }),
+      'O campo e-mail deve ter no máximo 100 caracteres.',
+    ],
+    [
+      'a bad e-mail',
+      () => ({ payload: form({ ...FIELDS, email: 'ana' }), headers: FORM }),
+      'Informe um endereço de e-mail válido.',
+    ],
+    [
+      'a blank message',
+      () => ({ payload: form({ ...FIELDS, mensagem: ' \r\n ' }), headers: FORM }),
+      'Preencha o campo mensagem.',
+    ],
+    [
+      'a message over 10 000 characters',
+      () => ({ payload: form({ ...FIELDS, mensagem: 'm'.repeat(10_001) }), headers: FORM }),
+      'O campo mensagem deve ter no máximo 10000 caracteres.',
+    ],
+    [
+      'a text id',
+      () => ({ payload: form({ ...FIELDS, id: 'dois' }), headers: FORM }),
+      'Perfil não encontrado.',
+    ],
+    [
+      'SQL as id',
+      () => ({ payload: form({ ...FIELDS, id: '2 OR 1=1' }), headers: FORM }),
+      'Perfil não encontrado.',
+    ],
+    [
+      'no id',
+      () => ({ payload: form({ nome: 'a', email: 'a@b.co', mensagem: 'm' }), headers: FORM }),
+      'Perfil não encontrado.',
+    ],
+  ];
+
+  it.each(refusals)('refuses %s and leaves nothing behind', async (_case, body, message) => {
+    const res = await send(body());
+    const answer = res.json<{ has_error: boolean; message: string }>();
+    if (res.statusCode === 200) {
+      expect(answer).toEqual({ has_error: true, message });
+    } else {
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(answer.has_error).toBe(true);
+    }
+    expect(rows()).toEqual([]);
+    expect(uploads()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a body cut off inside the photo',
+      () => {
+        const full = multipart([...fieldParts(), photo(JPEG)]);
+        return { ...full, payload: full.payload.subarray(0, full.payload.length - 300) };
+      },
+    ],
+    [
+      'a boundary the body never uses',
+      () => ({
+        ...multipart([...fieldParts(), photo(JPEG)]),
+        headers: { 'content-type': 'multipart/form-data; boundary=other' },
+      }),
+    ],
+    [
+      'no boundary at all',
+      () => ({ payload: 'x', headers: { 'content-type': 'multipart/form-data' } }),
+    ],
+    [
+      'garbage',
+      () => ({
+        payload: Buffer.from([0, 1, 2, 3, 255]),
+        headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      }),
+    ],
+    [
+      'too many fields',
+      () =>
+        multipart([
+          ...fieldParts(),
+          ...Array.from({ length: 12 }, (_, i) => ({ name: `f${i}`, value: 'v' })),
+        ]),
+    ],
+    [
+      'a huge form-encoded body',
+      () => ({ payload: form({ ...FIELDS, mensagem: 'x'.repeat(1024 * 1024) }), headers: FORM }),
+    ],
+  ])(
+    'answers %s with the envelope or a 4xx, keeping nothing, and serves on',
+    async (_case, body) => {
+      const res = await send(body());
+      expect(res.statusCode).not.toBeGreaterThanOrEqual(500);
+      expect(res.json()).toMatchObject({ has_error: true });
+      expect(rows()).toEqual([]);
+      expect(uploads()).toEqual([]);
+      expect((await sendForm(FIELDS)).json()).toEqual(SENT);
+    },
+  );
+});

@@ -1,0 +1,183 @@
+import Database from 'better-sqlite3';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { readSettings } from '../src/settings.js';
+import { form, FORM } from './helper.js';
+
+const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const work = mkdtempSync(join(tmpdir(), 'mirandel-persist-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+describe('a data folder kept across starts', () => {
+  it('keeps accounts, sessions and messages, and seeds the demo only once', async () => {
+    const dataDir = join(work, 'restart');
+    const start = () =>
+      buildApp({
+        settings: readSettings({
+          MIRANDEL_DATA_DIR: dataDir,
+          MIRANDEL_APP_DIR: join(dataDir, 'none'),
+        }),
+        scryptCost: { N: 1024, r: 8, p: 1 },
+      });
+    const first = await start();
+    const reg = await first.inject({
+      method: 'POST',
+      url: '/api/usuario/registrar',
+      headers: FORM,
+      payload: form({ nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
+    });
+    const token = reg.json<{ usuario: { co_hash: string } }>().usuario.co_hash;
+    await first.inject({
+      method: 'POST',
+      url: '/api/perfil/mensagem',
+      headers: FORM,
+      payload: form({ id: '1', nome: 'Ana', email: 'ana@example.com', mensagem: 'Oi' }),
+    });
+    const directory = (await first.inject({ method: 'GET', url: '/api/perfil' })).json<unknown>();
+    await first.close();
+
+    const second = await start();
+    expect((await second.inject({ method: 'GET', url: '/api/perfil' })).json()).toEqual(directory);
+    expect(second.db.prepare('SELECT COUNT(*) FROM profiles').pluck().get()).toBe(6);
+    expect(second.db.prepare('SELECT body FROM messages').pluck().all()).toEqual(['Oi']);
+    const saved = await second.inject({
+      method: 'POST',
+      url: '/api/usuario/dados',
+      headers: { ...FORM, 'x-user-token': token },
+      payload: form({
+        nm_nome: 'Ana Lima',
+        nm_email: 'ana@example.com',
+        co_senha: '',
+        st_notificacao: '1',
+      }),
+    });
+    expect(saved.json()).toMatchObject({
+      has_error: false,
+      usuario: { co_hash: token, nm_nome: 'Ana Lima' },
+    });
+    await second.close();
+  });
+});
+
+describe('the compiled service killed in the middle of writes', () => {
+  let server: string;
+
+  beforeAll(() => {
+    // A private build, so a concurrently running service/dist is left alone.
+    const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+    execFileSync(process.execPath, [
+      tsc,
+      '-p',
+      join(serviceDir, 'tsconfig.json'),
+      '--outDir',
+      join(work, 'build', 'dist'),
+    ]);
+    cpSync(join(serviceDir, 'migrations'), join(work, 'build', 'migrations'), { recursive: true });
+    symlinkSync(join(serviceDir, '..', 'node_modules'), join(work, 'build', 'node_modules'));
+    server = join(work, 'build', 'dist', 'server.js');
+  }, 60_000);
+
+  const launch = (dataDir: string) =>
+    new Promise<{ child: ChildProcess; url: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, [server], {
+        env: {
+          ...process.env,
+          MIRANDEL_SERVICE_PORT: '0',
+          MIRANDEL_DATA_DIR: dataDir,
+          MIRANDEL_APP_DIR: join(dataDir, 'none'),
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+      const lines = createInterface({ input: child.stdout });
+      lines.on('line', (line) => {
+        const match = /listening at (http:\/\/[^"\s]+)/.exec(line);
+        if (match?.[1]) resolve({ child, url: match[1] });
+      });
+    });
+
+  const postForm = (url: string, fields: Record<string, string>, token?: string) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { ...FORM, ...(token ? { 'x-user-token': token } : {}) },
+      body: form(fields),
+    }).then((r) => r.json() as Promise<{ has_error: boolean; usuario?: { co_hash: string } }>);
+
+  it('loses no answered write and starts again cleanly', async () => {
+    const dataDir = join(work, 'kill');
+    const { child, url } = await launch(dataDir);
+    const reg = await postForm(`${url}/api/usuario/registrar`, {
+      nm_nome: 'v0',
+      nm_email: 'ana@example.com',
+      co_senha: 'segredo-forte',
+    });
+    const token = reg.usuario?.co_hash ?? '';
+    expect(token).not.toBe('');
+
+    const answered: number[] = [];
+    const sent: number[] = [];
+    const messages: string[] = [];
+    let stop = false;
+    // Two writers: the account name keeps changing, messages pile up; both until the kill.
+    const renames = (async () => {
+      for (let i = 1; !stop; i++) {
+        sent.push(i);
+        const answer = await postForm(
+          `${url}/api/usuario/dados`,
+          { nm_nome: `v${i}`, nm_email: 'ana@example.com', co_senha: '', st_notificacao: '1' },
+          token,
+        ).catch(() => undefined);
+        if (answer && !answer.has_error) answered.push(i);
+      }
+    })();
+    const notes = (async () => {
+      for (let i = 1; !stop && i <= 15; i++) {
+        const answer = await postForm(`${url}/api/perfil/mensagem`, {
+          id: '3',
+          nome: 'Ana',
+          email: 'ana@example.com',
+          mensagem: `nota ${i}`,
+        }).catch(() => undefined);
+        if (answer && !answer.has_error) messages.push(`nota ${i}`);
+      }
+    })();
+    while (answered.length < 40) await new Promise((r) => setTimeout(r, 5));
+    child.kill('SIGKILL');
+    stop = true;
+    await Promise.all([renames, notes]);
+    await new Promise((r) =>
+      child.exitCode === null && child.signalCode === null ? child.once('exit', r) : r(null),
+    );
+
+    const db = new Database(join(dataDir, 'mirandel.db'));
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const name = db.prepare('SELECT name FROM users').pluck().get() as string;
+    const last = Math.max(...answered);
+    // Whatever was answered is there; at most a write sent after it also made it in.
+    expect(Number(name.slice(1))).toBeGreaterThanOrEqual(last);
+    expect(Number(name.slice(1))).toBeLessThanOrEqual(Math.max(...sent));
+    const kept = db.prepare('SELECT body FROM messages ORDER BY id').pluck().all() as string[];
+    expect(kept.slice(0, messages.length)).toEqual(messages);
+    db.close();
+
+    const again = await launch(dataDir);
+    const back = await fetch(`${again.url}/api/perfil`).then(
+      (r) => r.json() as Promise<{ perfis: unknown[] }>,
+    );
+    expect(back.perfis).toHaveLength(6);
+    const login = await postForm(`${again.url}/api/usuario/entrar`, {
+      email: 'ana@example.com',
+      senha: 'segredo-forte',
+    });
+    expect(login.has_error).toBe(false);
+    again.child.kill('SIGTERM');
+    await new Promise((r) => again.child.once('exit', r));
+  }, 60_000);
+});
