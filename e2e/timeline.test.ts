@@ -66,7 +66,7 @@ beforeAll(async () => {
   ).json()) as PostsPage;
   app = await openApp(service, { initScript: RECORD_OPENED });
   page = app.page;
-  await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
+  await page.locator('#appCapsule a[data-profile]').first().waitFor();
 });
 
 afterAll(async () => {
@@ -144,7 +144,9 @@ describe('a member timeline in chromium', () => {
     const post = firstPage.posts[1]!;
     await rows().nth(1).tap();
     await expect.poll(() => shareDialog().isVisible()).toBe(true);
-    expect(await shareDialog().locator('.post-network').innerText()).toBe(post.network_name);
+    expect((await shareDialog().locator('.post-network').innerText()).trim()).toBe(
+      post.network_name,
+    );
     expect(await shareDialog().locator('.share-excerpt').innerText()).toBe(post.excerpt);
     await shareDialog().getByText('Mais informações').tap();
     await expect
