@@ -3,6 +3,7 @@
 // heap as the pages pile up. The service's timeline is stood in for by the
 // browser (its demo has too few posts); everything else is the real app
 // against the companion service, the image cache included.
+/* global window, document */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,14 +126,18 @@ try {
   const h1 = heapAt(1);
   const h25 = heapAt(25);
   const h50 = heapAt(PAGES);
-  console.log(`  JS heap after GC: page 1 ${mib(h1)} MiB, page 25 ${mib(h25)} MiB, page ${PAGES} ${mib(h50)} MiB`);
+  console.log(
+    `  JS heap after GC: page 1 ${mib(h1)} MiB, page 25 ${mib(h25)} MiB, page ${PAGES} ${mib(h50)} MiB`,
+  );
   const early = (h25 - h1) / 24;
   const late = (h50 - h25) / 25;
   console.log(
     `  heap growth per page: pages 1-25 ${(early / 1024).toFixed(1)} KiB, pages 25-50 ${(late / 1024).toFixed(1)} KiB, ratio ${(late / early).toFixed(2)}`,
   );
   const local = median(results.map((result) => result.local));
-  console.log(`  images shown from local copies after ${PAGES} pages: ${local} of ${PAGES * PAGE_SIZE}`);
+  console.log(
+    `  images shown from local copies after ${PAGES} pages: ${local} of ${PAGES * PAGE_SIZE}`,
+  );
 } finally {
   await browser.close();
   await service.stop();
