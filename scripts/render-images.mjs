@@ -137,6 +137,96 @@ function filterRows(rows, bpp) {
   return Buffer.concat(out);
 }
 
+/**
+ * Reduces the pixels to at most 256 colours. Flat fills (any colour covering
+ * a fair share of the picture) keep their exact value; the edge blends
+ * between them are shared out by median cut, which flat artwork hardly shows.
+ */
+function quantize({ width, height, pixels }) {
+  const counts = new Map();
+  for (let i = 0; i < pixels.length; i += 4) {
+    const key = pixels.readUInt32BE(i);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  if (counts.size <= 256) return { width, height, pixels };
+  const rgba = (key) => [key >>> 24, (key >>> 16) & 0xff, (key >>> 8) & 0xff, key & 0xff];
+  const flat = [...counts].filter(([, n]) => n >= (width * height) / 500).map(([key]) => key);
+  const fixed = new Set([0, ...flat]);
+  const rest = [...counts].filter(([key]) => !fixed.has(key));
+  // Median cut over the rest, splitting the widest box at its weighted median.
+  let boxes = [rest];
+  const spread = (box) => {
+    let best = { channel: 0, range: -1 };
+    for (let channel = 0; channel < 4; channel++) {
+      let lo = 255;
+      let hi = 0;
+      for (const [key] of box) {
+        const v = rgba(key)[channel];
+        lo = Math.min(lo, v);
+        hi = Math.max(hi, v);
+      }
+      if (hi - lo > best.range) best = { channel, range: hi - lo };
+    }
+    return best;
+  };
+  while (fixed.size + boxes.length < 256) {
+    let pick = -1;
+    let pickScore = 0;
+    boxes.forEach((box, i) => {
+      if (box.length < 2) return;
+      const score = spread(box).range * Math.sqrt(box.reduce((sum, [, n]) => sum + n, 0));
+      if (score > pickScore) {
+        pick = i;
+        pickScore = score;
+      }
+    });
+    if (pick < 0) break;
+    const box = boxes[pick];
+    const { channel } = spread(box);
+    box.sort((a, b) => rgba(a[0])[channel] - rgba(b[0])[channel] || a[0] - b[0]);
+    const total = box.reduce((sum, [, n]) => sum + n, 0);
+    let seen = 0;
+    let cut = 1;
+    for (; cut < box.length - 1; cut++) {
+      seen += box[cut - 1][1];
+      if (seen >= total / 2) break;
+    }
+    boxes = [...boxes.slice(0, pick), box.slice(0, cut), box.slice(cut), ...boxes.slice(pick + 1)];
+  }
+  const palette = [...fixed].map(rgba);
+  for (const box of boxes) {
+    if (box.length === 0) continue;
+    const total = box.reduce((sum, [, n]) => sum + n, 0);
+    const mean = [0, 1, 2, 3].map((c) =>
+      Math.round(box.reduce((sum, [key, n]) => sum + rgba(key)[c] * n, 0) / total),
+    );
+    palette.push(mean);
+  }
+  const nearest = new Map();
+  const out = Buffer.alloc(pixels.length);
+  for (let i = 0; i < pixels.length; i += 4) {
+    const key = pixels.readUInt32BE(i);
+    let chosen = nearest.get(key);
+    if (chosen === undefined) {
+      const [r, g, b, a] = rgba(key);
+      let bestDistance = Infinity;
+      for (const [pr, pg, pb, pa] of palette) {
+        // Colour differences count as much as they show, which is by their opacity.
+        const d =
+          ((r - pr) ** 2 + (g - pg) ** 2 + (b - pb) ** 2) * ((a + pa) / 510) + 2 * (a - pa) ** 2;
+        if (d < bestDistance) {
+          bestDistance = d;
+          chosen = (pr << 24) | (pg << 16) | (pb << 8) | pa;
+        }
+      }
+      if (a === 0) chosen = 0;
+      nearest.set(key, chosen);
+    }
+    out.writeUInt32BE(chosen >>> 0, i);
+  }
+  return { width, height, pixels: out };
+}
+
 /** Re-encodes the pixels: indexed colour when 256 colours suffice, else RGBA; best of both filterings. */
 function encodeSmall({ width, height, pixels }) {
   const colours = new Map();
@@ -228,7 +318,10 @@ try {
       omitBackground: true,
       clip: { x: 0, y: 0, width, height },
     });
-    const small = encodeSmall(decodeRgba(shot));
+    const decoded = decodeRgba(shot);
+    const small = [encodeSmall(decoded), encodeSmall(quantize(decoded))].reduce((p, q) =>
+      q.length < p.length ? q : p,
+    );
     writeFileSync(join(IMG, png), small);
     console.log(`${png}: ${width}×${height}, ${small.length} bytes (screenshot ${shot.length})`);
   }
