@@ -69,6 +69,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { settings } = options;
   const now = options.now ?? Date.now;
   const rates = { ...DEFAULT_RATES, ...options.rates };
+  const publicUrl = options.publicUrl ?? (() => settings.publicUrl);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
@@ -123,7 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(rateLimit);
   await app.register(multipart, { fileLimit: settings.uploadLimit });
 
-  await app.register(profiles, { publicUrl: options.publicUrl ?? (() => settings.publicUrl) });
+  await app.register(profiles, { publicUrl });
   await app.register(posts, { pageSize: settings.pageSize });
   await app.register(accounts, {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
@@ -146,7 +147,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         uploadLimit: settings.uploadLimit,
         messageRate: rates.message,
       });
-      await api.register(usuarioRoutes, { rates });
+      await api.register(usuarioRoutes, { rates, publicUrl });
     },
     { prefix: '/api' },
   );

@@ -1,9 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_TTL_MS } from '../src/app.js';
 import { tokenHash } from '../src/lib/tokens.js';
-import { buildTestApp, form, FORM, keys, NAUGHTY, type TestApp } from './helper.js';
+import { buildTestApp, form, FORM, keys, NAUGHTY, readMail, type TestApp } from './helper.js';
 
 interface Answer {
   has_error: boolean;
@@ -393,8 +393,11 @@ describe('POST /api/usuario/resetar-senha', () => {
     expect(known.json()).toEqual({ has_error: false, message: SAME });
     expect(t.app.db.prepare('SELECT COUNT(*) FROM password_resets').pluck().get()).toBe(1);
     await expect.poll(outbox).toHaveLength(1);
-    const mail = readFileSync(join(t.dataDir, 'outbox', outbox()[0] ?? ''), 'utf8');
+    const mail = readMail(join(t.dataDir, 'outbox', outbox()[0] ?? ''));
     expect(mail).toContain('To: ana@example.com');
+    expect(mail).toContain(
+      'Abra http://service.test:8080/api/usuario/nova-senha e informe este código',
+    );
     const code = /^([A-Za-z0-9_-]{43})$/m.exec(mail)?.[1];
     expect(code).toBeDefined();
     // The mail holds the code; the store only its hash.
@@ -407,5 +410,68 @@ describe('POST /api/usuario/resetar-senha', () => {
     ['a bad e-mail', { email: '<script>@x' }, 'Informe um endereço de e-mail válido.'],
   ])('refuses %s', async (_case, fields, message) => {
     expect((await post('resetar-senha', fields)).json()).toEqual({ has_error: true, message });
+  });
+});
+
+describe('the new-password page of the recovery mail', () => {
+  async function codeFor(email: string) {
+    await post('resetar-senha', { email });
+    const dir = join(t.dataDir, 'outbox');
+    await expect.poll(() => readdirSync(dir).length).toBe(1);
+    const code = /^([A-Za-z0-9_-]{43})$/m.exec(readMail(join(dir, readdirSync(dir)[0] ?? '')))?.[1];
+    expect(code).toBeDefined();
+    return code ?? '';
+  }
+  const complete = (fields: Record<string, string>) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/usuario/nova-senha',
+      headers: FORM,
+      payload: form(fields),
+    });
+
+  it('shows a form under a strict content policy', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/usuario/nova-senha' });
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(res.body).toContain('name="codigo"');
+    expect(res.body).not.toContain('<script');
+  });
+
+  it('sets the new password once, ending every session', async () => {
+    const token = await register();
+    const code = await codeFor('ana@example.com');
+    const res = await complete({ codigo: code, co_senha: 'senha-nova-123' });
+    expect(res.body).toContain('Sua nova senha foi salva.');
+    expect(sessions()).toEqual([]);
+    expect(
+      (await post('entrar', { email: 'ana@example.com', senha: 'senha-nova-123' })).json(),
+    ).toMatchObject({ has_error: false });
+    expect(
+      (await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' })).json(),
+    ).toMatchObject({ has_error: true });
+    expect(
+      (await post('dados', { nm_nome: 'X', nm_email: 'ana@example.com' }, token)).json(),
+    ).toMatchObject({ has_error: true });
+    // A used code opens nothing again.
+    expect((await complete({ codigo: code, co_senha: 'outra-senha-456' })).body).toContain(
+      'Este código não vale mais.',
+    );
+  });
+
+  it.each([
+    ['a forged code', 'B'.repeat(43), 'segredo-novo-1', 'Este código não vale mais.'],
+    ['SQL as code', "' OR 1=1 --", 'segredo-novo-1', 'Este código não vale mais.'],
+    ['an expired code', 'expire', 'segredo-novo-1', 'Este código não vale mais.'],
+    ['a short password', 'mailed', 'curta', 'A senha deve ter pelo menos 8 caracteres.'],
+  ])('refuses %s and keeps the old password', async (_case, sent, password, notice) => {
+    await register();
+    const mailed = sent === 'expire' || sent === 'mailed';
+    const code = mailed ? await codeFor('ana@example.com') : sent;
+    if (sent === 'expire') t.clock.now += 60 * 60 * 1000 + 1;
+    expect((await complete({ codigo: code, co_senha: password })).body).toContain(notice);
+    expect(
+      (await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' })).json(),
+    ).toMatchObject({ has_error: false });
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -121,3 +121,11 @@ export const NAUGHTY = [
 /** The member names of an answer, in order. */
 export const keys = (value: unknown): string[] =>
   typeof value === 'object' && value !== null ? Object.keys(value) : [];
+
+/** A mail from the outbox with its quoted-printable body decoded. */
+export function readMail(path: string): string {
+  const raw = readFileSync(path, 'latin1')
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return Buffer.from(raw, 'latin1').toString('utf8');
+}

@@ -16,6 +16,8 @@ export const TEXT = {
   sessionEnded: 'Sua sessão expirou. Entre novamente.',
   resetSent:
     'Se este e-mail estiver cadastrado, você receberá em instantes as instruções para criar uma nova senha.',
+  resetCodeInvalid:
+    'Este código não vale mais. Peça um novo pelo aplicativo, em "Esqueci minha senha".',
   messageSent: 'Mensagem enviada com sucesso!',
   notImage: 'A foto precisa ser uma imagem JPEG ou PNG.',
   photoTooLarge: (limit: string) => `A foto deve ter no máximo ${limit}.`,

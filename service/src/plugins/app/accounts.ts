@@ -46,6 +46,8 @@ export interface AccountRepository {
   update(session: Session, changes: AccountChanges): Promise<AccountResult>;
   /** Records a reset request for a known address; gives the one-time code to mail, if any. */
   requestReset(email: string): { code: string; name: string; email: string } | undefined;
+  /** Sets a new password with a reset code; the code then, and every session, stops working. */
+  completeReset(code: string, password: string): Promise<boolean>;
 }
 
 declare module 'fastify' {
@@ -95,6 +97,14 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
     notifications = @notifications, updated_at = @at WHERE id = @id`);
   const updatePassword = db.prepare(
     'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
+  );
+  const pendingReset = db
+    .prepare<[string, number], number>(
+      'SELECT user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+    )
+    .pluck();
+  const closeResets = db.prepare(
+    'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
   );
   const insertReset = db.prepare(
     'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -192,6 +202,23 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       const at = now();
       insertReset.run(row.id, tokenHash(code), at, at + RESET_TTL_MS);
       return { code, name: row.name, email: row.email };
+    },
+
+    async completeReset(code, password) {
+      if (!isTokenShaped(code)) return false;
+      const hash = tokenHash(code);
+      if (pendingReset.get(hash, now()) === undefined) return false;
+      const passwordHash = await hashPassword(password, scryptCost);
+      return db.transaction(() => {
+        const at = now();
+        // Checked again: the same code may have been used while we hashed.
+        const userId = pendingReset.get(hash, at);
+        if (userId === undefined) return false;
+        updatePassword.run(passwordHash, at, userId);
+        dropSessions.run(userId);
+        closeResets.run(at, userId);
+        return true;
+      })();
     },
   };
   app.decorate('accounts', accounts);

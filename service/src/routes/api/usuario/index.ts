@@ -5,6 +5,7 @@ import {
   accountBody,
   envelope,
   loginBody,
+  PASSWORD_MAX,
   PASSWORD_MIN,
   registerBody,
   resetBody,
@@ -14,6 +15,7 @@ import {
   type ResetBody,
 } from '../../../schemas/index.js';
 import { TEXT } from '../../../schemas/messages.js';
+import { RESET_PAGE_CSP, resetDone, resetForm } from '../../reset-page.js';
 
 export interface Rate {
   max: number;
@@ -22,6 +24,7 @@ export interface Rate {
 
 export interface UsuarioOptions {
   rates: { login: Rate; register: Rate; reset: Rate };
+  publicUrl: () => string;
 }
 
 const refuse = (message: string) => ({ has_error: true, message });
@@ -35,7 +38,7 @@ function answer(result: AccountResult, success: string) {
 
 export default function usuarioRoutes(
   app: FastifyInstance,
-  { rates }: UsuarioOptions,
+  { rates, publicUrl }: UsuarioOptions,
   done: (error?: Error) => void,
 ) {
   const account = { response: { 200: accountAnswer } };
@@ -94,7 +97,7 @@ export default function usuarioRoutes(
               `Olá, ${reset.name}.`,
               '',
               'Recebemos um pedido para criar uma nova senha na sua conta do Mirandel.',
-              'Seu código de redefinição, válido por 1 hora:',
+              `Abra ${publicUrl()}/api/usuario/nova-senha e informe este código, válido por 1 hora:`,
               '',
               reset.code,
               '',
@@ -108,5 +111,31 @@ export default function usuarioRoutes(
       return { has_error: false, message: TEXT.resetSent };
     },
   );
+  app.get('/usuario/nova-senha', (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', RESET_PAGE_CSP)
+      .send(resetForm()),
+  );
+
+  app.post<{ Body: Record<string, unknown> | undefined }>(
+    '/usuario/nova-senha',
+    { config: { rateLimit: rates.login } },
+    async (request, reply) => {
+      reply.type('text/html; charset=utf-8').header('Content-Security-Policy', RESET_PAGE_CSP);
+      const { codigo, co_senha } = request.body ?? {};
+      if (
+        typeof co_senha !== 'string' ||
+        [...co_senha].length < PASSWORD_MIN ||
+        co_senha.length > PASSWORD_MAX
+      ) {
+        return reply.send(resetForm(TEXT.shortPassword));
+      }
+      const done =
+        typeof codigo === 'string' && (await app.accounts.completeReset(codigo.trim(), co_senha));
+      return reply.send(done ? resetDone() : resetForm(TEXT.resetCodeInvalid));
+    },
+  );
+
   done();
 }
