@@ -17,21 +17,28 @@ fetch('/api/perfil').then((r) => r.json()).then((d) => {
 });
 </script></body></html>`;
 
-// Resolves (in page time since navigation) at the first frame with every tile present.
+// Resolves (in page time since navigation) at the frame that paints the
+// tiles: the first animation frame after all of them are in the page.
 const WATCH = `
 window.__painted = new Promise((resolve) => {
-  const check = () => {
-    const tiles = document.querySelectorAll('a[data-profile]').length;
-    if (tiles > 0 && tiles === window.__expected) requestAnimationFrame(() => resolve(performance.now()));
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+  const watcher = new MutationObserver(() => {
+    if (document.querySelectorAll('a[data-profile]').length !== window.__expected) return;
+    watcher.disconnect();
+    requestAnimationFrame(() => resolve(performance.now()));
+  });
+  watcher.observe(document, { childList: true, subtree: true });
 });`;
 
-async function measure(browser, url, expected, sizes) {
+async function newContext(browser, expected) {
   const context = await browser.newContext(PHONE);
   await context.addInitScript(`window.__expected = ${expected};${WATCH}`);
-  const page = await context.newPage();
+  return context;
+}
+
+/** One start in `context`, or in a fresh one (a first start: no cache of any kind). */
+async function measure(browser, url, expected, sizes, context) {
+  const own = context ?? (await newContext(browser, expected));
+  const page = await own.newPage();
   if (sizes) {
     page.on('response', async (response) => {
       const type = response.headers()['content-type'] ?? '';
@@ -46,7 +53,8 @@ async function measure(browser, url, expected, sizes) {
   }
   await page.goto(url);
   const time = await page.evaluate(() => window.__painted);
-  await context.close();
+  await page.close();
+  if (!context) await own.close();
   return time;
 }
 
@@ -62,19 +70,33 @@ try {
   // Warm both once (service caches, chromium's code cache) before measuring.
   await measure(browser, `${service.base}/`, expected, sizes);
   await measure(browser, `${service.base}/floor.html`, expected);
-  const app = [];
-  const floor = [];
+  // A first start (fresh browser context every run) and a returning one
+  // (the same context, its HTTP and code caches warm), alternating app and floor.
+  const warmApp = await newContext(browser, expected);
+  const warmFloor = await newContext(browser, expected);
+  const times = { coldApp: [], coldFloor: [], warmApp: [], warmFloor: [] };
   for (let run = 0; run < RUNS; run += 1) {
-    app.push(await measure(browser, `${service.base}/`, expected));
-    floor.push(await measure(browser, `${service.base}/floor.html`, expected));
+    times.coldApp.push(await measure(browser, `${service.base}/`, expected));
+    times.coldFloor.push(await measure(browser, `${service.base}/floor.html`, expected));
+    times.warmApp.push(await measure(browser, `${service.base}/`, expected, null, warmApp));
+    times.warmFloor.push(
+      await measure(browser, `${service.base}/floor.html`, expected, null, warmFloor),
+    );
   }
-  const a = median(app);
-  const f = median(floor);
+  await warmApp.close();
+  await warmFloor.close();
   console.log(`start-up to ${expected} tiles painted, median of ${RUNS} runs each`);
-  console.log(`  app   ${a.toFixed(1)} ms`);
-  console.log(`  floor ${f.toFixed(1)} ms`);
-  console.log(`  ratio app/floor ${(a / f).toFixed(2)}`);
-  console.log(`  loaded gzipped: JS ${(sizes.js / 1024).toFixed(1)} KiB, CSS ${(sizes.css / 1024).toFixed(1)} KiB`);
+  for (const kind of ['cold', 'warm']) {
+    const a = median(times[`${kind}App`]);
+    const f = median(times[`${kind}Floor`]);
+    const label = kind === 'cold' ? 'first start ' : 'later start ';
+    console.log(
+      `  ${label} app ${a.toFixed(1)} ms, floor ${f.toFixed(1)} ms, ratio app/floor ${(a / f).toFixed(2)}`,
+    );
+  }
+  console.log(
+    `  loaded gzipped: JS ${(sizes.js / 1024).toFixed(1)} KiB, CSS ${(sizes.css / 1024).toFixed(1)} KiB`,
+  );
 } finally {
   await browser.close();
   await service.stop();

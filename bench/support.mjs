@@ -69,7 +69,9 @@ export async function startService({ port, appDir, env = {} }) {
     base,
     async stop() {
       child.kill('SIGTERM');
-      await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));
+      await new Promise((resolve) =>
+        child.exitCode !== null ? resolve() : child.once('exit', resolve),
+      );
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -47,6 +47,7 @@ describe('Back', () => {
 
     let from = control.bars.length;
     control.back();
+    await vi.advanceTimersByTimeAsync(0);
     expect(dialogs.isDialogOpen('shareDialog')).toBe(false);
     expect(barsSince(booted, from)).toEqual([
       { kind: 'statusBarColor', color: '#F9F9F9' },

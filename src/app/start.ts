@@ -6,7 +6,7 @@ import { platform, type CameraSettings } from '../platform';
 import { isRecord } from '../network/records';
 import { util } from '../util/util';
 import { registerJsonHelper } from '../views/registry';
-import { onDialog, trackDialogs } from '../ui/dialogs';
+import { loadDialogKit, onDialog, trackDialogs } from '../ui/dialogs';
 
 export const DARK = '#112A48';
 const IMAGE_CACHE_QUOTA = 50 * 1024 * 1024;
@@ -46,6 +46,7 @@ export function initialize(): void {
   document.getElementById('appWrapper')?.style.removeProperty('display');
 
   bindHandlers();
+  void loadDialogKit().catch(() => undefined);
 }
 
 function byName(name: keyof Handlers): ControlHandler {

@@ -1,5 +1,5 @@
-import Modal from 'bootstrap/js/dist/modal';
-import Offcanvas from 'bootstrap/js/dist/offcanvas';
+import type Modal from 'bootstrap/js/dist/modal';
+import type Offcanvas from 'bootstrap/js/dist/offcanvas';
 
 /** The five dialog containers of the page shell. */
 export type DialogId =
@@ -14,12 +14,37 @@ function container(id: DialogId): HTMLElement | null {
   return document.getElementById(id);
 }
 
-function kit(id: DialogId): Modal | Offcanvas | null {
+interface Kit {
+  Modal: typeof Modal;
+  Offcanvas: typeof Offcanvas;
+}
+
+let kit: Promise<Kit> | null = null;
+
+/**
+ * The UI kit's dialog code loads after start-up, off the path to the first
+ * screen; a dialog shown before then waits for it.
+ */
+export function loadDialogKit(): Promise<Kit> {
+  kit ??= Promise.all([
+    import('bootstrap/js/dist/modal'),
+    import('bootstrap/js/dist/offcanvas'),
+  ]).then(([modal, offcanvas]) => ({ Modal: modal.default, Offcanvas: offcanvas.default }));
+  return kit;
+}
+
+function withDialog(id: DialogId, act: (dialog: Modal | Offcanvas) => void): void {
   const element = container(id);
-  if (!element) return null;
-  return SHEETS.has(id)
-    ? Offcanvas.getOrCreateInstance(element)
-    : Modal.getOrCreateInstance(element);
+  if (!element) return;
+  loadDialogKit()
+    .then(({ Modal, Offcanvas }) =>
+      act(
+        SHEETS.has(id)
+          ? Offcanvas.getOrCreateInstance(element)
+          : Modal.getOrCreateInstance(element),
+      ),
+    )
+    .catch((fault: unknown) => console.error(fault));
 }
 
 function eventName(id: DialogId, event: DialogEvent): string {
@@ -67,9 +92,9 @@ export function fillDialog(id: DialogId, markup: string): void {
 }
 
 export function showDialog(id: DialogId): void {
-  kit(id)?.show();
+  withDialog(id, (dialog) => dialog.show());
 }
 
 export function hideDialog(id: DialogId): void {
-  kit(id)?.hide();
+  withDialog(id, (dialog) => dialog.hide());
 }
