@@ -1,7 +1,8 @@
+/* global window, fetch */
 // Start-up: navigation to the directory's tiles painted, the app against a
 // bare page that fetches the same directory and writes the same tiles with
 // innerHTML (the floor), measured alternately in one run.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';

@@ -61,6 +61,9 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
   };
   if (options.ready !== false) {
     control.ready();
+    // The UI kit's dialog code loads right after start-up; let it arrive.
+    const { loadDialogKit } = await import('../../src/ui/dialogs');
+    await loadDialogKit();
     await settle();
   }
   return { app, control, service, settle };
