@@ -1,4 +1,3 @@
-/* global window, fetch */
 // Start-up: navigation to the directory's tiles painted, the app against a
 // bare page that fetches the same directory and writes the same tiles with
 // innerHTML (the floor), measured alternately in one run.
