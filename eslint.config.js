@@ -22,12 +22,26 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: {
-      globals: {
-        process: 'readonly',
-        console: 'readonly',
-        URL: 'readonly',
-        setTimeout: 'readonly',
-      },
+      // Node scripts, and the page functions that benchmarks hand to the browser.
+      globals: Object.fromEntries(
+        [
+          'process',
+          'console',
+          'URL',
+          'setTimeout',
+          'clearTimeout',
+          'setInterval',
+          'clearInterval',
+          'fetch',
+          'performance',
+          'Buffer',
+          'AbortSignal',
+          'window',
+          'document',
+          'requestAnimationFrame',
+          'MutationObserver',
+        ].map((name) => [name, 'readonly']),
+      ),
     },
   },
 );
