@@ -43,5 +43,6 @@ export default tseslint.config(
         ].map((name) => [name, 'readonly']),
       ),
     },
+    rules: { 'no-redeclare': ['error', { builtinGlobals: false }] },
   },
 );
