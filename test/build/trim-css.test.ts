@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,10 +75,13 @@ describe('trimCss', () => {
     expect(trimCss(input, used())).toBe(output);
   });
 
-  it('keeps every rule when every class is used', () => {
-    const css =
-      '/*! x */:root{--a:1}.a,.b>.c{x:1}@media (max-width:1px){.d{x:2}}@font-face{font-family:f}';
-    expect(trimCss(css, { names: new Set(), prefixes: [''] })).toBe(css);
+  it("gives back Bootstrap's sheet unchanged, but for comments, when every class is used", () => {
+    const css = readFileSync(
+      fileURLToPath(import.meta.resolve('bootstrap/dist/css/bootstrap.min.css')),
+      'utf8',
+    );
+    const withoutComments = css.replace(/\/\*(?!!)[\s\S]*?\*\//g, '').trim();
+    expect(trimCss(css, { names: new Set(), prefixes: [''] })).toBe(withoutComments);
   });
 
   it.each([
