@@ -1,13 +1,12 @@
 // GET /api/perfil and GET /api/perfil/postagens of the compiled service, against a bare
 // Fastify route answering a small JSON object, measured one after another in this run on
 // loopback. Prints each figure and its ratio to the bare route.
-/* global clearTimeout */
+/* global setInterval, clearInterval */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { root } from '../scripts/ensure-deps.mjs';
 import { buildService } from '../scripts/service.mjs';
 
@@ -23,23 +22,31 @@ const address = await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('listening at ' + address);
 `;
 
-/** Starts a server process and resolves with its address once it says it listens. */
-function launch(args, env) {
+/**
+ * Starts a server process and resolves with its address once its log says it listens. The
+ * log goes to a file, so this process, which also drives the load, never reads it.
+ */
+function launch(args, env, logFile) {
+  const log = openSync(logFile, 'w');
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env,
+    stdio: ['ignore', log, 'inherit'],
+  });
+  closeSync(log);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const timer = setTimeout(() => reject(new Error('server did not start')), 20_000);
+    const started = Date.now();
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /listening at (http:\/\/[^"\s]+)/.exec(line);
+    const poll = setInterval(() => {
+      const match = /listening at (http:\/\/[^"\s]+)/.exec(readFileSync(logFile, 'utf8'));
       if (match) {
-        clearTimeout(timer);
+        clearInterval(poll);
         resolve({ child, url: match[1] });
+      } else if (Date.now() - started > 20_000) {
+        clearInterval(poll);
+        reject(new Error('server did not start'));
       }
-    });
+    }, 50);
   });
 }
 
@@ -54,14 +61,19 @@ async function measure(url) {
 }
 
 buildService();
-const dataDir = mkdtempSync(join(tmpdir(), 'mirandel-bench-'));
-const bare = await launch(['--input-type=module', '-e', BARE], process.env);
-const service = await launch([join(root, 'service', 'dist', 'server.js')], {
-  ...process.env,
-  MIRANDEL_SERVICE_PORT: '0',
-  MIRANDEL_DATA_DIR: dataDir,
-  MIRANDEL_APP_DIR: join(dataDir, 'none'),
-});
+const work = mkdtempSync(join(tmpdir(), 'mirandel-bench-'));
+const dataDir = join(work, 'data');
+const bare = await launch(['--input-type=module', '-e', BARE], process.env, join(work, 'bare.log'));
+const service = await launch(
+  [join(root, 'service', 'dist', 'server.js')],
+  {
+    ...process.env,
+    MIRANDEL_SERVICE_PORT: '0',
+    MIRANDEL_DATA_DIR: dataDir,
+    MIRANDEL_APP_DIR: join(dataDir, 'none'),
+  },
+  join(work, 'service.log'),
+);
 
 const targets = {
   bare: `${bare.url}/`,
@@ -78,7 +90,7 @@ try {
 } finally {
   bare.child.kill('SIGTERM');
   service.child.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }
 
 const mean = (list, key) => list.reduce((sum, r) => sum + r[key], 0) / list.length;

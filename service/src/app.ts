@@ -76,6 +76,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: 60_000,
     connectionTimeout: 120_000,
     return503OnClosing: true,
+    // One line per request, written when it is answered, instead of two.
+    disableRequestLogging: true,
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, res: reply, ms: reply.elapsedTime }, 'request completed');
+    done();
   });
 
   // Only forms: the app sends form-encoded bodies, and multipart for a photo.
@@ -88,10 +94,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   );
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -63,8 +63,18 @@ function storeImage(dataDir: string, source: string): string {
 }
 
 function addProfile(db: Db, dataDir: string, args: string[]): string {
+  // "--latitude -15.79" would read the number as an option; join such pairs up front.
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? '';
+    const next = args[i + 1];
+    if (arg.startsWith('--') && !arg.includes('=') && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else joined.push(arg);
+  }
   const { values } = parseArgs({
-    args,
+    args: joined,
     strict: true,
     options: Object.fromEntries(
       [

@@ -1,3 +1,4 @@
+import { readCache } from '../../lib/read-cache.js';
 import { definePlugin } from '../define.js';
 
 export interface PostRecord {
@@ -17,7 +18,7 @@ export interface PostPage {
 }
 
 export interface PostRepository {
-  /** One page of a profile's timeline, newest first; pages are numbered from 1. */
+  /** One page of a profile's timeline, newest first; pages are numbered from 1. Not to be changed. */
   page(profileId: number, page: number): PostPage;
 }
 
@@ -36,14 +37,20 @@ export default definePlugin<{ pageSize: number }>(
      FROM posts WHERE profile_id = ? ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
     );
 
+    const cached = readCache<PostPage>(
+      () => `${app.dataVersion()} ${app.absoluteImage('/')}`,
+      2000,
+    );
+
     app.decorate('posts', {
-      page(profileId, page) {
-        // One row past the page tells whether a further page exists.
-        const rows = select.all(profileId, pageSize + 1, (page - 1) * pageSize);
-        const posts = rows.slice(0, pageSize);
-        for (const post of posts) post.image = app.absoluteImage(post.image);
-        return { posts, more: rows.length > pageSize };
-      },
+      page: (profileId, page) =>
+        cached(`${profileId}/${page}`, () => {
+          // One row past the page tells whether a further page exists.
+          const rows = select.all(profileId, pageSize + 1, (page - 1) * pageSize);
+          const posts = rows.slice(0, pageSize);
+          for (const post of posts) post.image = app.absoluteImage(post.image);
+          return { posts, more: rows.length > pageSize };
+        }),
     } satisfies PostRepository);
   },
 );

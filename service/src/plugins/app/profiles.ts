@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import { readCache } from '../../lib/read-cache.js';
 import { definePlugin } from '../define.js';
 
 export interface ProfileRecord {
@@ -17,7 +18,7 @@ export interface ProfileRecord {
 }
 
 export interface ProfileRepository {
-  /** Every profile in directory order, image addresses made absolute. */
+  /** Every profile in directory order, image addresses made absolute. Not to be changed. */
   list(): ProfileRecord[];
   exists(id: number): boolean;
 }
@@ -42,12 +43,20 @@ export default definePlugin<{ publicUrl: () => string }>(
     const list: Statement<[], ProfileRecord> = app.db.prepare(
       `SELECT ${COLUMNS} FROM profiles ORDER BY position, id`,
     );
-    const exists = app.db.prepare<[number], number>('SELECT 1 FROM profiles WHERE id = ?').pluck();
+    const cached = readCache<{ records: ProfileRecord[]; ids: Set<number> }>(
+      () => `${app.dataVersion()} ${publicUrl()}`,
+      1,
+    );
+    const directory = () =>
+      cached('all', () => {
+        const records = list.all().map((p) => ({ ...p, image: absoluteImage(p.image) }));
+        return { records, ids: new Set(records.map((p) => p.id)) };
+      });
 
     app.decorate('absoluteImage', absoluteImage);
     app.decorate('profiles', {
-      list: () => list.all().map((p) => ({ ...p, image: absoluteImage(p.image) })),
-      exists: (id) => exists.get(id) !== undefined,
+      list: () => directory().records,
+      exists: (id) => directory().ids.has(id),
     } satisfies ProfileRepository);
   },
 );
