@@ -5,19 +5,16 @@
  */
 export const ICON_NAMES: readonly string[] = [
   // bottom menu
-  'people',
   'people-fill',
   'geo-alt-fill',
   'bell-fill',
   'person-fill',
-  // profile page, dialogs and forms
+  // profile page, dialogs and forms (route: whichever of the two the map dialog takes)
   'chevron-left',
   'chevron-up',
-  'chat-dots',
   'chat-left-text',
   'telephone-fill',
   'envelope-open',
-  'map',
   'pin-map',
   'image',
   'sign-turn-right',
