@@ -72,8 +72,10 @@ export function portrait(n: number): Buffer {
     const head = (dx * dx) / (46 * 46) + ((y - 108) * (y - 108)) / (56 * 56);
     const body = (dx * dx) / (100 * 100) + ((y - 262) * (y - 262)) / (80 * 80);
     const hairCap = (dx * dx) / (52 * 52) + ((y - 96) * (y - 96)) / (60 * 60);
+    const longCut = (dx * dx) / (62 * 62) + ((y - 120) * (y - 120)) / (82 * 82);
     if (head <= 1 && !(y < 84 && hairCap <= 1)) return skin;
-    if (hairCap <= 1 && (y < 100 || (longHair && y < 160 && Math.abs(dx) > 36))) return hair;
+    if (hairCap <= 1 && y < 100) return hair;
+    if (longHair && longCut <= 1 && y < 196 && (Math.abs(dx) > 34 || y < 120)) return hair;
     if (body <= 1) return shirt;
     if (Math.abs(dx) < 18 && y > 140 && y < 200) return skin;
     return mix(top, bottom, y / size);
