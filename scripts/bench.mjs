@@ -13,7 +13,10 @@ const benches = readdirSync(join(root, 'bench'))
 let failed = false;
 for (const file of benches) {
   console.log(`\n# ${file}`);
-  const result = spawnSync(process.execPath, [join('bench', file)], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [join('bench', file)], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);
