@@ -14,7 +14,8 @@ const PAGES = 50;
 const PAGE_SIZE = 20;
 const SCENES = 24;
 
-// Stamps the tap that asks for a page and the moment its answer reaches the app.
+// Stamps the tap that asks for a page and the moment its answer reaches the app;
+// the rows' cost is taken from the answer to the end of the task that lays them out.
 const WATCH = `
 window.__tapped = 0;
 window.__answered = 0;
@@ -28,17 +29,25 @@ window.fetch = (input, init) => pageFetch(input, init).then((response) => {
   if (String(input).includes('/perfil/postagens')) window.__answered = performance.now();
   return response;
 });
-window.__rowsPainted = (count) => new Promise((resolve) => {
-  const check = () => {
-    const rows = document.querySelectorAll('#appWrapper .timeline-content [data-post-id]').length;
-    if (rows >= count) {
-      requestAnimationFrame(() => {
-        const now = performance.now();
-        resolve({ fromTap: now - window.__tapped, fromAnswer: now - window.__answered });
+window.__rowsShown = () => new Promise((resolve) => {
+  // Rows land in one task; reading a layout value there makes style and layout part of it.
+  const watcher = new MutationObserver((records) => {
+    const added = records.some((record) =>
+      [...record.addedNodes].some((node) => node instanceof Element && node.matches('[data-post-id]')),
+    );
+    if (!added) return;
+    void document.documentElement.offsetHeight;
+    const laidOut = performance.now();
+    watcher.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      resolve({
+        laidOut: laidOut - window.__answered,
+        painted: performance.now() - window.__tapped,
+        rows: document.querySelectorAll('#appWrapper .timeline-content [data-post-id]').length,
       });
-    } else requestAnimationFrame(check);
-  };
-  check();
+    }));
+  });
+  watcher.observe(document.body, { childList: true, subtree: true });
 });`;
 
 function postsPage(base, profileId, page) {
@@ -79,10 +88,12 @@ async function run(browser, base) {
   await page.locator('#appCapsule a[data-profile]').first().waitFor();
   const times = [];
   const heap = {};
-  await page.locator('#appCapsule a[data-profile]').first().tap();
   for (let k = 1; k <= PAGES; k += 1) {
-    if (k > 1) await page.locator('#appWrapper .paginator button').tap();
-    times[k] = await page.evaluate((count) => window.__rowsPainted(count), k * PAGE_SIZE);
+    const shown = page.evaluate(() => window.__rowsShown());
+    if (k === 1) await page.locator('#appCapsule a[data-profile]').first().tap();
+    else await page.locator('#appWrapper .paginator button').tap();
+    times[k] = await shown;
+    if (times[k].rows !== k * PAGE_SIZE) throw new Error(`page ${k}: ${times[k].rows} rows shown`);
     // Let the page's image cache pass and the downloads it starts settle before the next page.
     await page.waitForTimeout(650);
     if (k === 1 || k === 25 || k === PAGES) heap[k] = await heapAfterGc(cdp);
@@ -111,13 +122,18 @@ try {
   const mib = (bytes) => (bytes / 1024 / 1024).toFixed(2);
 
   console.log(`timeline: page of ${PAGE_SIZE} posts with images, median of ${RUNS} runs`);
-  for (const kind of ['fromAnswer', 'fromTap']) {
+  for (const kind of ['laidOut', 'painted']) {
     const first = pick(1, kind);
     const second = pick(2, kind);
     const last = pick(PAGES, kind);
-    const label = kind === 'fromAnswer' ? 'answer → rows painted' : 'tap → rows painted';
-    console.log(`  ${label}`);
-    console.log(`    page 1  ${first.toFixed(1)} ms (first page, opens the profile page)`);
+    console.log(
+      kind === 'laidOut'
+        ? '  answer → rows rendered, styled and laid out'
+        : '  tap → second frame after the rows (frame-quantised, includes the request)',
+    );
+    console.log(
+      `    page 1  ${first.toFixed(1)} ms (the first page, which also opens the profile page)`,
+    );
     console.log(`    page 2  ${second.toFixed(1)} ms`);
     console.log(`    page ${PAGES} ${last.toFixed(1)} ms`);
     console.log(`    ratio page ${PAGES}/page 1 ${(last / first).toFixed(2)}`);
