@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { findChromium } from './chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 
 const IMG = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'img');
 
@@ -288,15 +288,7 @@ if (!executablePath) {
   console.error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
   process.exit(1);
 }
-const args = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--font-render-hinting=none',
-];
+const args = ['--headless', ...CHROMIUM_ARGS, '--font-render-hinting=none'];
 if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
 
 const only = process.argv.slice(2);

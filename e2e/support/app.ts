@@ -5,19 +5,9 @@ import {
   type Page,
   type Request,
 } from 'playwright-core';
-import { findChromium } from '../../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { mapsStandInScript } from './mapsStandIn';
 import type { RunningService } from './service';
-
-/** Flags this machine needs: no GPU, and nothing that reaches outside on its own. */
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** A phone: about a 6.1" screen, three device pixels per CSS pixel, touch. */
 const PHONE = {
@@ -76,7 +66,7 @@ async function launch(): Promise<Browser> {
   if (browser?.isConnected()) return browser;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No chromium found: install it or set CHROMIUM_PATH');
-  browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
   return browser;
 }
 
