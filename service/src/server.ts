@@ -11,7 +11,16 @@ try {
 }
 
 let publicUrl = settings.publicUrl;
-const app = await buildApp({ settings, logger: defaultLogger, publicUrl: () => publicUrl });
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({ settings, logger: defaultLogger, publicUrl: () => publicUrl });
+} catch (error) {
+  // Most often the data folder cannot be written or holds a file that is not our store.
+  console.error(
+    `Mirandel service: cannot start with the data folder ${settings.dataDir}: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+}
 
 const close = (signal: string) => {
   app.log.info({ signal }, 'closing');
