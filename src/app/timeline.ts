@@ -136,17 +136,21 @@ function refresh(page: Page, handle: RefreshHandle): void {
     { id: profileId(page), page: 1 },
     (value: unknown) => {
       app.doingSomeShit = false;
-      if (isStale(page)) return done();
-      const answer = asPostsPage(value);
-      if (!answer) util.toast(REFRESH_FAILED);
-      else if (reportsError(answer)) util.toast(messageOf(answer));
-      else {
-        app.loadedPosts = {};
-        page.content.replaceChildren();
-        if (answer.posts.length === 0) hidePaginator(page);
-        else appendPosts(page, answer);
+      // Whatever happens to the answer, the spinner closes.
+      try {
+        if (isStale(page)) return;
+        const answer = asPostsPage(value);
+        if (!answer) util.toast(REFRESH_FAILED);
+        else if (reportsError(answer)) util.toast(messageOf(answer));
+        else {
+          app.loadedPosts = {};
+          page.content.replaceChildren();
+          if (answer.posts.length === 0) hidePaginator(page);
+          else appendPosts(page, answer);
+        }
+      } finally {
+        done();
       }
-      done();
     },
     () => {
       app.doingSomeShit = false;
