@@ -11,7 +11,8 @@ import { root } from '../scripts/ensure-deps.mjs';
 import { buildService } from '../scripts/service.mjs';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
-const CONNECTIONS = 10;
+// Enough connections that latencies are well above the histogram's 1 ms steps.
+const CONNECTIONS = 32;
 const ROUNDS = 2;
 
 const BARE = `
@@ -103,6 +104,6 @@ for (const name of Object.keys(targets)) {
   const rps = mean(runs[name], 'rps');
   const p99 = mean(runs[name], 'p99');
   console.log(
-    `${name.padEnd(22)} ${rps.toFixed(0).padStart(6)} ${p99.toFixed(1).padStart(8)} ${(rps / base.rps).toFixed(2).padStart(13)} ${(p99 / base.p99).toFixed(2).padStart(11)}`,
+    `${name.padEnd(22)} ${rps.toFixed(0).padStart(6)} ${p99.toFixed(1).padStart(8)} ${(rps / base.rps).toFixed(2).padStart(13)} ${(base.p99 > 0 ? (p99 / base.p99).toFixed(2) : 'n/a').padStart(11)}`,
   );
 }

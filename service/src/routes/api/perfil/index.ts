@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReceivedPhoto } from '../../../plugins/app/messages.js';
 import {
   directoryAnswer,
@@ -42,28 +42,44 @@ export default function perfilRoutes(
   options: PerfilOptions,
   done: (error?: Error) => void,
 ) {
-  app.get('/perfil', { schema: { response: { 200: directoryAnswer } } }, () => ({
-    has_error: false,
-    message: '',
-    fakeNews: options.fullMode,
-    gmap: options.mapsKey,
-    perfis: app.profiles.list(),
-  }));
+  // The repositories hand out the same record objects until the store changes, so the text
+  // serialised from them can be kept alongside and sent again as it is.
+  const serialised = new WeakMap<object, string>();
+  const sendKept = (reply: FastifyReply, source: object, answer: () => unknown) => {
+    let json = serialised.get(source);
+    if (json === undefined) {
+      const out = reply.serialize(answer());
+      json = typeof out === 'string' ? out : new TextDecoder().decode(out);
+      serialised.set(source, json);
+    }
+    return reply.type('application/json; charset=utf-8').send(json);
+  };
+
+  app.get('/perfil', { schema: { response: { 200: directoryAnswer } } }, (_request, reply) => {
+    const perfis = app.profiles.list();
+    return sendKept(reply, perfis, () => ({
+      has_error: false,
+      message: '',
+      fakeNews: options.fullMode,
+      gmap: options.mapsKey,
+      perfis,
+    }));
+  });
 
   app.get<{ Querystring: PostsQuery }>(
     '/perfil/postagens',
     { schema: { querystring: postsQuery, response: { 200: postsPageAnswer } } },
-    (request) => {
+    (request, reply) => {
       const { id, page } = request.query;
-      if (!app.profiles.exists(id)) return refuse(TEXT.profileNotFound);
-      const { posts, more } = app.posts.page(id, page);
-      return {
+      if (!app.profiles.exists(id)) return reply.send(refuse(TEXT.profileNotFound));
+      const kept = app.posts.page(id, page);
+      return sendKept(reply, kept, () => ({
         has_error: false,
         message: '',
-        posts,
-        more_posts: more,
-        next_page: more ? page + 1 : null,
-      };
+        posts: kept.posts,
+        more_posts: kept.more,
+        next_page: kept.more ? page + 1 : null,
+      }));
     },
   );
 
