@@ -13,6 +13,9 @@ import { buildService } from '../scripts/service.mjs';
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 // Enough connections that latencies are well above the histogram's 1 ms steps.
 const CONNECTIONS = 32;
+// Load from three threads: one alone cannot parse the service's larger answers as fast as it
+// sends, and would measure itself instead of the server.
+const WORKERS = 3;
 const ROUNDS = 2;
 
 const BARE = `
@@ -52,7 +55,12 @@ function launch(args, env, logFile) {
 }
 
 async function measure(url) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION });
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: DURATION,
+    workers: WORKERS,
+  });
   if (result.errors || result.non2xx || result.timeouts) {
     throw new Error(
       `${url}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`,
@@ -97,7 +105,7 @@ try {
 const mean = (list, key) => list.reduce((sum, r) => sum + r[key], 0) / list.length;
 const base = { rps: mean(runs.bare, 'rps'), p99: mean(runs.bare, 'p99') };
 console.log(
-  `autocannon, ${CONNECTIONS} connections, ${ROUNDS} x ${DURATION} s per target, loopback`,
+  `autocannon, ${WORKERS} threads, ${CONNECTIONS} connections, ${ROUNDS} x ${DURATION} s per target, loopback`,
 );
 console.log('target                  req/s   p99 ms   req/s ratio   p99 ratio');
 for (const name of Object.keys(targets)) {
