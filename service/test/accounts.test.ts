@@ -88,6 +88,19 @@ describe('POST /api/usuario/registrar', () => {
     },
   );
 
+  it.each(NAUGHTY.map((s) => `${s}-padding`))(
+    'takes the password %j and logs in with it',
+    async (password) => {
+      await register('Ana', 'ana@example.com', password);
+      expect(
+        (await post('entrar', { email: 'ana@example.com', senha: password })).json(),
+      ).toMatchObject({ has_error: false });
+      expect(
+        (await post('entrar', { email: 'ana@example.com', senha: `${password}x` })).json(),
+      ).toMatchObject({ has_error: true });
+    },
+  );
+
   it.each([
     ['no field at all', {}, 'Preencha o campo nome.'],
     ['no name', { nm_email: 'a@b.co', co_senha: '12345678' }, 'Preencha o campo nome.'],
