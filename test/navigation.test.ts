@@ -169,3 +169,31 @@ describe('go-top', () => {
     expect(scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
   });
 });
+
+describe('dialogs while they fade', () => {
+  it('a Back during the share dialog fade-in still closes it once shown', async () => {
+    const booted = await boot();
+    const dialogs = await import('../src/ui/dialogs');
+    openProfilePage();
+    dialogs.showDialog('shareDialog');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs.isDialogOpen('shareDialog')).toBe(true);
+    booted.control.back();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(dialogs.isDialogOpen('shareDialog')).toBe(false);
+    expect(document.body.classList.contains('loadedState')).toBe(true);
+    await vi.advanceTimersByTimeAsync(400);
+    expect($('#shareDialog')?.classList.contains('show')).toBe(false);
+  });
+
+  it('a row tapped while the dialog fades out opens it again', async () => {
+    await boot();
+    const dialogs = await import('../src/ui/dialogs');
+    await showDialog('shareDialog');
+    dialogs.hideDialog('shareDialog');
+    await vi.advanceTimersByTimeAsync(0);
+    dialogs.showDialog('shareDialog');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(dialogs.isDialogOpen('shareDialog')).toBe(true);
+  });
+});

@@ -5,10 +5,14 @@ import type Offcanvas from 'bootstrap/js/dist/offcanvas';
 export type DialogId =
   'shareDialog' | 'fakeFormDialog' | 'mapModal' | 'fakeModal' | 'fakeRecoverForm';
 
-export type DialogEvent = 'show' | 'hide' | 'shown';
+export type DialogEvent = 'show' | 'hide' | 'shown' | 'hidden';
 
 const SHEETS: ReadonlySet<DialogId> = new Set(['fakeRecoverForm']);
 const open = new Set<DialogId>();
+/** Dialogs still fading in or out: the kit ignores a show or hide until the fade ends. */
+const fading = new Set<DialogId>();
+/** What to do once the fade ends, asked for while it ran. */
+const afterFade = new Map<DialogId, 'show' | 'hide'>();
 
 function container(id: DialogId): HTMLElement | null {
   return document.getElementById(id);
@@ -71,8 +75,23 @@ export function trackDialogs(): void {
     'fakeModal',
     'fakeRecoverForm',
   ] as const) {
-    onDialog(id, 'show', () => open.add(id));
-    onDialog(id, 'hide', () => open.delete(id));
+    onDialog(id, 'show', () => {
+      open.add(id);
+      fading.add(id);
+    });
+    onDialog(id, 'hide', () => {
+      open.delete(id);
+      fading.add(id);
+    });
+    const settled = (): void => {
+      fading.delete(id);
+      const next = afterFade.get(id);
+      afterFade.delete(id);
+      if (next === 'show') showDialog(id);
+      if (next === 'hide') hideDialog(id);
+    };
+    onDialog(id, 'shown', settled);
+    onDialog(id, 'hidden', settled);
   }
 }
 
@@ -92,9 +111,11 @@ export function fillDialog(id: DialogId, markup: string): void {
 }
 
 export function showDialog(id: DialogId): void {
-  withDialog(id, (dialog) => dialog.show());
+  if (fading.has(id)) afterFade.set(id, 'show');
+  else withDialog(id, (dialog) => dialog.show());
 }
 
 export function hideDialog(id: DialogId): void {
-  withDialog(id, (dialog) => dialog.hide());
+  if (fading.has(id)) afterFade.set(id, 'hide');
+  else withDialog(id, (dialog) => dialog.hide());
 }
