@@ -1,11 +1,6 @@
-/** Runs a handler so that nothing it throws escapes into the page. */
-export function guarded(run: () => void): void {
-  try {
-    run();
-  } catch (fault) {
-    console.error(fault);
-  }
-}
+import { guarded } from '../util/guarded';
+
+export { guarded };
 
 export type ControlHandler = (control: Element, event: Event) => void;
 

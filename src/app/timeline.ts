@@ -1,5 +1,5 @@
 import { app } from './app';
-import type { ControlHandler } from './events';
+import { guarded, type ControlHandler } from './events';
 import { profileBars, scrollProfileToTop } from './navigation';
 import { network } from '../network/network';
 import {
@@ -183,15 +183,6 @@ function loadNextPage(page: Page): void {
   );
 }
 
-/** Runs a handler of the page's own controls so that nothing escapes into the page. */
-function guard(run: () => void): void {
-  try {
-    run();
-  } catch (fault) {
-    console.error(fault);
-  }
-}
-
 /** Opens the profile page of the tapped tile and asks for its first page of posts. */
 export function loadProfile(id: unknown, name: unknown, picture: unknown): void {
   const wrapper = document.getElementById('appWrapper');
@@ -231,7 +222,7 @@ export function loadProfile(id: unknown, name: unknown, picture: unknown): void 
   }
   wrapper?.querySelector('.pageTitle')?.addEventListener('click', (event) => {
     event.preventDefault();
-    guard(scrollProfileToTop);
+    guarded(scrollProfileToTop);
   });
 
   document.body.classList.add('loadedState');
@@ -252,7 +243,7 @@ export function loadProfile(id: unknown, name: unknown, picture: unknown): void 
   });
   page.paginator?.querySelector('button')?.addEventListener('click', (event) => {
     event.preventDefault();
-    guard(() => loadNextPage(page));
+    guarded(() => loadNextPage(page));
   });
 }
 

@@ -1,6 +1,7 @@
 import { app } from '../app/app';
 import { util } from '../util/util';
 import { toText } from '../util/text';
+import { guarded } from '../util/guarded';
 
 export type Params = Record<string, unknown>;
 export type Success = (answer: unknown) => void;
@@ -26,15 +27,6 @@ function headers(contentType: string | null): [string, string][] {
   list.push(['Accept', 'application/json']);
   if (contentType) list.push(['Content-Type', contentType]);
   return list;
-}
-
-/** Runs a caller's callback so that nothing it throws escapes the request. */
-function deliver(callback: () => void): void {
-  try {
-    callback();
-  } catch (fault) {
-    console.error(fault);
-  }
 }
 
 function send(
@@ -65,7 +57,7 @@ function send(
     () => ({ ok: false as const }),
   );
   void parsed.then((outcome) =>
-    deliver(outcome.ok ? () => onSuccess(outcome.value) : () => onError()),
+    guarded(outcome.ok ? () => onSuccess(outcome.value) : () => onError()),
   );
 }
 

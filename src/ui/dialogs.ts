@@ -1,4 +1,5 @@
 import type Modal from 'bootstrap/js/dist/modal';
+import { guarded } from '../util/guarded';
 import type Offcanvas from 'bootstrap/js/dist/offcanvas';
 
 /** The five dialog containers of the page shell. */
@@ -57,13 +58,7 @@ function eventName(id: DialogId, event: DialogEvent): string {
 
 /** Calls `listener` when the dialog starts to show, starts to hide or has finished showing. */
 export function onDialog(id: DialogId, event: DialogEvent, listener: () => void): void {
-  container(id)?.addEventListener(eventName(id, event), () => {
-    try {
-      listener();
-    } catch (fault) {
-      console.error(fault);
-    }
-  });
+  container(id)?.addEventListener(eventName(id, event), () => guarded(listener));
 }
 
 /** Keeps track of which dialogs count as open: from showing until they start to hide. */
