@@ -159,7 +159,15 @@ export function seedDemo(db: Db, now: number = Date.now()): void {
         const at = now - (i * 26 + index * 3 + ((serial * 37) % 11)) * 3_600_000 - serial * 60_000;
         const opening = OPENINGS[(serial * 5 + index) % OPENINGS.length] ?? '';
         const ending = ENDINGS[(serial * 3) % ENDINGS.length] ?? '';
-        const excerpt = `${opening} ${ending}`.replace(/ ([.,])/, '$1');
+        // An opening that already ends a sentence drops the ending's own stop
+        // and starts the next sentence with a capital.
+        const excerpt = `${opening} ${ending}`
+          .replace(/([?!]) [.,]/, '$1')
+          .replace(/ ([.,])/, '$1')
+          .replace(
+            /([?!] )(\p{Ll})/u,
+            (_all, stop: string, letter: string) => stop + letter.toUpperCase(),
+          );
         const withImage = network === 'instagram' || serial % 3 === 0;
         const image = withImage ? `/media/demo/scene-${(serial % SCENE_COUNT) + 1}.png` : '';
         addPost.run(
