@@ -51,20 +51,25 @@ function skipComment(css: string, i: number): number {
   return end < 0 ? css.length : end + 2;
 }
 
+/** The index just past a string or comment starting at `i`; null when none starts there. */
+function skipOpaque(css: string, i: number): number | null {
+  const c = css[i];
+  if (c === '"' || c === "'") return skipString(css, i);
+  if (c === '/' && css[i + 1] === '*') return skipComment(css, i);
+  return null;
+}
+
 /** Index of the `}` that closes the block opened at `open`. */
 function closingBrace(css: string, open: number): number {
   let depth = 0;
   let i = open;
   while (i < css.length) {
+    const past = skipOpaque(css, i);
+    if (past !== null) {
+      i = past;
+      continue;
+    }
     const c = css[i];
-    if (c === '"' || c === "'") {
-      i = skipString(css, i);
-      continue;
-    }
-    if (c === '/' && css[i + 1] === '*') {
-      i = skipComment(css, i);
-      continue;
-    }
     if (c === '{') depth++;
     else if (c === '}' && --depth === 0) return i;
     i++;
@@ -77,15 +82,12 @@ function scanTo(css: string, from: number, stops: string): number {
   let depth = 0;
   let i = from;
   while (i < css.length) {
+    const past = skipOpaque(css, i);
+    if (past !== null) {
+      i = past;
+      continue;
+    }
     const c = css[i] ?? '';
-    if (c === '"' || c === "'") {
-      i = skipString(css, i);
-      continue;
-    }
-    if (c === '/' && css[i + 1] === '*') {
-      i = skipComment(css, i);
-      continue;
-    }
     if (c === '(' || c === '[') depth++;
     else if (c === ')' || c === ']') depth--;
     else if (depth <= 0 && stops.includes(c)) return i;
