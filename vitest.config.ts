@@ -14,7 +14,12 @@ export default defineConfig({
             development: 'http://dev.test:8080/api',
           }),
         },
-        test: { name: 'app', include: ['test/**/*.test.ts'], environment: 'jsdom' },
+        test: {
+          name: 'app',
+          include: ['test/**/*.test.ts'],
+          environment: 'jsdom',
+          setupFiles: ['test/support/setup.ts'],
+        },
       },
       {
         test: { name: 'service', include: ['service/test/**/*.test.ts'], environment: 'node' },

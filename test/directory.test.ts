@@ -1,11 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bootApp, directory, tap, $ } from './support/boot';
 import { createService, type Reply } from './support/service';
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
 
 const ana = { id: 1, name: 'Ana', image: 'https://service.test/img/ana.png' };
 const bia = { id: 2, name: 'Bia', image: 'https://service.test/img/bia.png' };

@@ -1,12 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bootApp, directory, type BootOptions } from './support/boot';
 import { createService } from './support/service';
 import type { FakePlatformControl } from '../src/platform/fake';
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
 
 const CACHE_FAILED = 'Não foi possível carregar o cache de imagens';
 const ANA = 'https://img.test/ana.png';

@@ -1,12 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bootApp, directory, tap, $, type Booted } from './support/boot';
 import { createService } from './support/service';
 import type { BarsCall } from '../src/platform/fake';
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
 
 const EXIT_HINT = 'Toque em voltar mais uma vez para sair do aplicativo';
 

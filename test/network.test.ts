@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, type Booted } from './support/boot';
 import { createService, type Reply } from './support/service';
 import { formEncode } from '../src/network/network';
@@ -10,11 +10,6 @@ beforeEach(async () => {
   // The directory request stays unanswered: these tests drive the client alone.
   booted = await bootApp({ service: createService() });
   ({ network } = await import('../src/network/network'));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('form encoding', () => {

@@ -1,28 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bootApp, directory, tap, $, type Booted } from './support/boot';
 import { createService, type Reply } from './support/service';
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+import { postRecord } from './support/fixtures';
 
 const ROUTE = 'GET /perfil/postagens';
 const SHARE_FAILED = 'Não foi possível compartilhar a postagem';
 const ana = { id: 7, name: 'Ana', image: 'https://img.test/ana.png' };
 
 function post(id: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    image: `https://img.test/p${id}.png`,
+  return postRecord(id, {
     network_color: '#e1306c',
     network_icon: 'bi bi-instagram',
     network_name: 'Instagram',
-    excerpt: `Post ${id}`,
     date: '03/04/2026',
-    url: `https://social.test/p/${id}`,
     ...extra,
-  };
+  });
 }
 
 function page(posts: Record<string, unknown>[], more = false, next?: number): Reply {

@@ -1,11 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bootApp, directory, tap, $ } from './support/boot';
 import { createService } from './support/service';
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
 
 describe('start-up', () => {
   it('reads the store, colours the bars, starts the cache and loads the directory with the stored token', async () => {

@@ -1,11 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bootApp, directory, tap, $, type Booted } from './support/boot';
 import { createService, type Reply } from './support/service';
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+import { postRecord } from './support/fixtures';
 
 const ROUTE = 'GET /perfil/postagens';
 const LOAD_FAILED = 'Ocorreu um erro ao carregar as postagens, tente novamente';
@@ -15,19 +11,7 @@ const BUSY = 'Carregando...';
 const ana = { id: 7, name: 'Ana', image: 'https://img.test/ana.png', phone_1: '(61) 1234' };
 const bia = { id: 8, name: 'Bia', image: 'https://img.test/bia.png' };
 
-function post(id: number | string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    image: `https://img.test/p${id}.png`,
-    network_color: '#3b5998',
-    network_icon: 'bi bi-facebook',
-    network_name: 'Facebook',
-    excerpt: `Post ${id}`,
-    date: '01/02/2026',
-    url: `https://social.test/p/${id}`,
-    ...extra,
-  };
-}
+const post = postRecord;
 
 function page(ids: (number | string)[], more = false, next?: unknown): Reply {
   return {

@@ -1,10 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bootApp, layShell } from './support/boot';
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
 
 async function utilOn(options: Parameters<typeof bootApp>[0] = {}) {
   const booted = await bootApp({ ready: false, ...options });
