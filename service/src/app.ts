@@ -7,8 +7,13 @@ import Fastify, {
 import { join } from 'node:path';
 import { parseForm } from './lib/form.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/password.js';
+import { gatherLimits, type GatherLimits } from './lib/gather.js';
+import { PICTURE_FETCH, pictureFolder } from './lib/pictures.js';
 import { seedDemo } from './lib/seed.js';
 import accounts from './plugins/app/accounts.js';
+import delivery from './plugins/app/delivery.js';
+import feeds from './plugins/app/feeds.js';
+import gatherer from './plugins/app/gatherer.js';
 import mailer from './plugins/app/mailer.js';
 import messages from './plugins/app/messages.js';
 import posts from './plugins/app/posts.js';
@@ -55,6 +60,8 @@ export interface BuildOptions {
   scryptCost?: ScryptCost;
   now?: () => number;
   rates?: Partial<Rates>;
+  /** Tests: shorter deadlines or caps for gathering. */
+  gatherLimits?: Partial<GatherLimits>;
 }
 
 /** The request log line: method and path only, since a query or header could hold a secret. */
@@ -139,13 +146,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     sessionTtlMs: SESSION_TTL_MS,
   });
+  await app.register(feeds);
   await app.register(messages, { uploadDir: join(settings.dataDir, 'uploads'), now });
   await app.register(mailer, {
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
     outbox: join(settings.dataDir, 'outbox'),
   });
-  if (app.dbFresh && options.demo !== false) seedDemo(app.db, now());
+  await app.register(delivery, { now });
+  const mediaDir = join(settings.dataDir, 'media');
+  await app.register(gatherer, {
+    intervalMs: settings.gatherMinutes * 60_000,
+    limits: gatherLimits(settings, options.gatherLimits),
+    pictures: pictureFolder(mediaDir, { ...PICTURE_FETCH, allowPrivate: settings.fetchPrivate }),
+    now,
+  });
+  if (app.dbFresh && options.demo !== false) seedDemo(app.db, app, now());
 
   await app.register(
     async (api) => {
@@ -159,7 +175,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: '/api' },
   );
-  await app.register(mediaRoutes, { mediaDir: join(settings.dataDir, 'media') });
+  await app.register(mediaRoutes, { mediaDir });
   await app.register(healthRoutes);
   await app.register(staticApp, { root: settings.appDir });
   return app;

@@ -1,13 +1,14 @@
-// Operator's tool: adds profiles and imports posts into the service's store.
-import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Operator's tool: profiles, their feeds and posts, and the messages written to them.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase, type Db } from './db/database.js';
-import { imageType } from './lib/image-type.js';
-import { NETWORKS, isNetworkKey } from './lib/networks.js';
 import { postDate } from './lib/dates.js';
+import { gather, gatherLimits } from './lib/gather.js';
+import { NETWORKS, isNetworkKey, type NetworkKey } from './lib/networks.js';
+import { PictureError } from './lib/pictures.js';
+import type { NewPost } from './plugins/app/posts.js';
 import { readSettings, SettingsError } from './settings.js';
+import { openStore, type Store } from './store.js';
 
 const USAGE = `Usage: npm run service:cli -- <command> [options]
 
@@ -17,11 +18,21 @@ Commands:
               [--place-name T] [--place-address T] [--place-city T] [--place-state T]
               [--phone-1 T] [--phone-2 T] [--email T]
   import-posts PROFILE_ID FILE.json
+  add-feed PROFILE_ID facebook|instagram|twitter URL
+  list-feeds [PROFILE_ID]
+  remove-feed FEED_ID          (the posts already gathered stay)
+  gather                       gathers every feed once
+  list-messages
+  show-message MESSAGE_ID [--out DIR]
+                               prints the message and writes its photo into DIR (default .)
 
 The posts file holds a list of posts:
   [{ "network": "facebook" | "instagram" | "twitter", "excerpt": "…",
      "published_at": "2025-03-01T14:30:00-03:00", "url": "https://…", "image": "https://…" }]
 "image" may be left out. Every post is checked before any is written.
+
+Feeds are RSS 2.0, Atom or JSON Feed addresses. Every picture (--image, a post's image)
+is fetched, checked and stored by the service; one that cannot be had is left out.
 
 The store is the one in MIRANDEL_DATA_DIR (default ./data).`;
 
@@ -44,25 +55,33 @@ function coordinate(name: string, raw: string | undefined, limit: number): numbe
   return value;
 }
 
-/** A local picture is copied into the data folder, under a random name, and served from there. */
-function storeImage(dataDir: string, source: string): string {
-  if (source === '' || httpAddress(source)) return source;
-  let head: Buffer;
-  try {
-    head = readFileSync(source).subarray(0, 16);
-  } catch {
-    throw new CliError(`--image: cannot read ${source}`);
-  }
-  const type = imageType(head);
-  if (!type) throw new CliError('--image must be an http(s) address or a JPEG or PNG file');
-  const dir = join(dataDir, 'media');
-  mkdirSync(dir, { recursive: true });
-  const name = `${randomBytes(16).toString('hex')}.${type}`;
-  copyFileSync(source, join(dir, name));
-  return `/media/files/${name}`;
+function wholeNumber(what: string, raw: string | undefined): number {
+  const value = raw !== undefined && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value < 1) throw new CliError(`${what} must be a number`);
+  return value;
 }
 
-function addProfile(db: Db, dataDir: string, args: string[]): string {
+/** A portrait from an address or a local file, through the picture pipeline. */
+async function storeImage(store: Store, source: string): Promise<string> {
+  if (source === '') return '';
+  try {
+    if (httpAddress(source)) return `/media/files/${await store.media.fetch(source)}`;
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(source);
+    } catch {
+      throw new CliError(`--image: cannot read ${source}`);
+    }
+    return `/media/files/${await store.media.keep(bytes)}`;
+  } catch (error) {
+    if (!(error instanceof PictureError)) throw error;
+    throw new CliError(
+      `--image must be an http(s) address or a JPEG, PNG or WebP file (${error.message})`,
+    );
+  }
+}
+
+async function addProfile(store: Store, args: string[]): Promise<string> {
   // "--latitude -15.79" would read the number as an option; join such pairs up front.
   const joined: string[] = [];
   for (let i = 0; i < args.length; i++) {
@@ -100,31 +119,25 @@ function addProfile(db: Db, dataDir: string, args: string[]): string {
   if (!name || name.length > 100) throw new CliError('--name is required, at most 100 characters');
   const latitude = coordinate('latitude', get('latitude'), 90);
   const longitude = coordinate('longitude', get('longitude'), 180);
-  const image = storeImage(dataDir, get('image'));
-  const result = db
-    .prepare(
-      `INSERT INTO profiles (position, name, image, latitude, longitude, place_name, place_address, place_city,
-         place_state, phone_1, phone_2, email)
-       VALUES ((SELECT COALESCE(MAX(position), 0) + 1 FROM profiles), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      name,
-      image,
-      latitude,
-      longitude,
-      get('place-name'),
-      get('place-address'),
-      get('place-city'),
-      get('place-state'),
-      get('phone-1'),
-      get('phone-2'),
-      get('email'),
-    );
-  return `Profile ${String(result.lastInsertRowid)} added: ${name}`;
+  const image = await storeImage(store, get('image'));
+  const id = store.profiles.add({
+    name,
+    image,
+    latitude,
+    longitude,
+    place_name: get('place-name'),
+    place_address: get('place-address'),
+    place_city: get('place-city'),
+    place_state: get('place-state'),
+    phone_1: get('phone-1'),
+    phone_2: get('phone-2'),
+    email: get('email'),
+  });
+  return `Profile ${id} added: ${name}`;
 }
 
 interface ImportedPost {
-  network: keyof typeof NETWORKS;
+  network: NetworkKey;
   excerpt: string;
   published_at: number;
   url: string;
@@ -162,13 +175,17 @@ export function readPosts(text: string): ImportedPost[] {
   });
 }
 
-function importPosts(db: Db, args: string[]): string {
+function profileId(store: Store, raw: string | undefined): number {
+  const id = raw !== undefined && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
+  if (!store.profiles.exists(id)) throw new CliError(`no profile ${raw ?? ''}`);
+  return id;
+}
+
+async function importPosts(store: Store, args: string[]): Promise<string> {
   const [rawId, file, ...extra] = args;
   if (!rawId || !file || extra.length)
     throw new CliError('import-posts takes PROFILE_ID FILE.json');
-  const id = /^\d+$/.test(rawId) ? Number(rawId) : NaN;
-  if (!db.prepare('SELECT 1 FROM profiles WHERE id = ?').get(id))
-    throw new CliError(`no profile ${rawId}`);
+  const id = profileId(store, rawId);
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -176,58 +193,184 @@ function importPosts(db: Db, args: string[]): string {
     throw new CliError(`cannot read ${file}`);
   }
   const posts = readPosts(text);
-  const insert = db.prepare(`INSERT INTO posts
-    (profile_id, published_at, network_name, network_color, network_icon, excerpt, date_text, url, image)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  db.transaction(() => {
-    for (const post of posts) {
-      const n = NETWORKS[post.network];
-      insert.run(
-        id,
-        post.published_at,
-        n.name,
-        n.color,
-        n.icon,
-        post.excerpt,
-        postDate(post.published_at),
-        post.url,
-        post.image,
+  const notes: string[] = [];
+  const ready: NewPost[] = [];
+  for (const [index, post] of posts.entries()) {
+    let image = '';
+    if (post.image) {
+      try {
+        image = `/media/files/${await store.media.fetch(post.image)}`;
+      } catch (error) {
+        if (!(error instanceof PictureError)) throw error;
+        notes.push(`post ${index + 1}: no picture (${error.message})`);
+      }
+    }
+    ready.push({
+      network: post.network,
+      excerpt: post.excerpt,
+      publishedAt: post.published_at,
+      url: post.url,
+      image,
+    });
+  }
+  store.posts.add(id, ready);
+  return [`${posts.length} posts imported for profile ${id}`, ...notes].join('\n');
+}
+
+function addFeed(store: Store, args: string[]): string {
+  const [rawId, network, url, ...extra] = args;
+  if (!rawId || !network || !url || extra.length)
+    throw new CliError('add-feed takes PROFILE_ID NETWORK URL');
+  const id = profileId(store, rawId);
+  if (!isNetworkKey(network)) throw new CliError('the network is facebook, instagram or twitter');
+  if (!httpAddress(url) || url.length > 2000)
+    throw new CliError('the feed must be an http(s) address');
+  const feed = store.feeds.add(id, network, new URL(url).href);
+  if (feed === undefined) throw new CliError(`profile ${id} already follows ${url}`);
+  return `Feed ${feed} added: ${NETWORKS[network].name} of profile ${id}, ${url}`;
+}
+
+function listFeeds(store: Store, args: string[]): string {
+  if (args.length > 1) throw new CliError('list-feeds takes at most a PROFILE_ID');
+  const feeds = store.feeds.list(args[0] === undefined ? undefined : profileId(store, args[0]));
+  const state = (f: (typeof feeds)[number]) =>
+    f.checkedAt === null
+      ? 'not gathered yet'
+      : f.failures > 0
+        ? `failing ${f.failures}× since before ${new Date(f.checkedAt).toISOString()}: ${f.lastError}`
+        : `gathered ${new Date(f.checkedAt).toISOString()}`;
+  return (
+    feeds
+      .map((f) => `${f.id}\tprofile ${f.profileId}\t${f.network}\t${f.url}\t${state(f)}`)
+      .join('\n') || 'No feeds.'
+  );
+}
+
+function removeFeed(store: Store, args: string[]): string {
+  if (args.length !== 1) throw new CliError('remove-feed takes FEED_ID');
+  const id = wholeNumber('FEED_ID', args[0]);
+  if (!store.feeds.remove(id)) throw new CliError(`no feed ${args[0] ?? ''}`);
+  return `Feed ${id} removed; its posts stay`;
+}
+
+async function gatherOnce(
+  store: Store,
+  settings: ReturnType<typeof readSettings>,
+): Promise<string> {
+  const quiet = { info: () => undefined, warn: () => undefined };
+  const summary = await gather({
+    feeds: store.feeds,
+    posts: store.posts,
+    pictures: store.media,
+    limits: gatherLimits(settings),
+    now: Date.now,
+    log: quiet,
+  });
+  return [
+    `${summary.feeds} feeds: ${summary.added} posts added, ${summary.updated} updated, ` +
+      `${summary.unchanged} feeds unchanged, ${summary.failed} failed` +
+      (summary.missingPictures ? `; ${summary.missingPictures} pictures could not be had` : ''),
+    ...summary.failures.map((f) => `feed ${f.feed}: ${f.reason}`),
+  ].join('\n');
+}
+
+function listMessages(store: Store): string {
+  return (
+    store.messages
+      .list()
+      .map(
+        (m) =>
+          `${m.id}\t${new Date(m.createdAt).toISOString()}\tto ${m.profileName} (${m.profileId})` +
+          `\tfrom ${m.senderName}\t${m.status}${m.photo ? '\tphoto' : ''}`,
+      )
+      .join('\n') || 'No messages.'
+  );
+}
+
+async function showMessage(store: Store, args: string[]): Promise<string> {
+  const { values, positionals } = parseArgs({
+    args,
+    strict: true,
+    allowPositionals: true,
+    options: { out: { type: 'string' } },
+  });
+  if (positionals.length !== 1) throw new CliError('show-message takes MESSAGE_ID [--out DIR]');
+  const id = wholeNumber('MESSAGE_ID', positionals[0]);
+  const message = store.messages.get(id);
+  if (!message) throw new CliError(`no message ${positionals[0] ?? ''}`);
+  let photoLine = 'Photo: none';
+  if (message.photo) {
+    // The name is ours, never the sender's.
+    const path = resolve(values.out ?? '.', `message-${message.id}${extname(message.photo)}`);
+    try {
+      writeFileSync(path, await store.messages.readPhoto(message.photo), { mode: 0o600 });
+    } catch (error) {
+      throw new CliError(
+        `cannot write the photo to ${path}: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
-  })();
-  return `${posts.length} posts imported for profile ${id}`;
+    photoLine = `Photo: ${path}`;
+  }
+  return [
+    `Message ${message.id}, ${postDate(message.createdAt)}`,
+    `To: ${message.profileName} (profile ${message.profileId})`,
+    `From: ${message.senderName} <${message.senderEmail}>`,
+    `Delivery: ${message.status}, ${message.attempts} ${message.attempts === 1 ? 'try' : 'tries'}`,
+    photoLine,
+    '',
+    message.body,
+  ].join('\n');
 }
 
-function listProfiles(db: Db): string {
-  const rows = db
-    .prepare<[], { id: number; name: string; posts: number }>(
-      'SELECT p.id, p.name, (SELECT COUNT(*) FROM posts WHERE profile_id = p.id) AS posts FROM profiles p ORDER BY position, id',
-    )
-    .all();
-  return rows.map((r) => `${r.id}\t${r.name}\t${r.posts} posts`).join('\n') || 'No profiles.';
+function listProfiles(store: Store): string {
+  return (
+    store.profiles
+      .summaries()
+      .map((r) => `${r.id}\t${r.name}\t${r.posts} posts\t${r.feeds} feeds`)
+      .join('\n') || 'No profiles.'
+  );
 }
 
-export function runCli(
+export async function runCli(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
-): string {
+): Promise<string> {
   const [command, ...args] = argv;
   if (!command || command === 'help' || command === '--help') return USAGE;
   const settings = readSettings(env);
-  const { db } = openDatabase(join(settings.dataDir, 'mirandel.db'));
+  const store = openStore(settings);
   try {
-    if (command === 'list-profiles') return listProfiles(db);
-    if (command === 'add-profile') return addProfile(db, settings.dataDir, args);
-    if (command === 'import-posts') return importPosts(db, args);
-    throw new CliError(`unknown command "${command}"\n\n${USAGE}`);
+    switch (command) {
+      case 'list-profiles':
+        return listProfiles(store);
+      case 'add-profile':
+        return await addProfile(store, args);
+      case 'import-posts':
+        return await importPosts(store, args);
+      case 'add-feed':
+        return addFeed(store, args);
+      case 'list-feeds':
+        return listFeeds(store, args);
+      case 'remove-feed':
+        return removeFeed(store, args);
+      case 'gather':
+        if (args.length) throw new CliError('gather takes nothing more');
+        return await gatherOnce(store, settings);
+      case 'list-messages':
+        return listMessages(store);
+      case 'show-message':
+        return await showMessage(store, args);
+      default:
+        throw new CliError(`unknown command "${command}"\n\n${USAGE}`);
+    }
   } finally {
-    db.close();
+    store.close();
   }
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'))) {
   try {
-    console.log(runCli(process.argv.slice(2)));
+    console.log(await runCli(process.argv.slice(2)));
   } catch (error) {
     if (!(
       error instanceof CliError ||

@@ -14,6 +14,10 @@ export interface Settings {
   mailFrom: string;
   uploadLimit: number;
   appDir: string;
+  /** Minutes between gatherings of the members' feeds; 0: only when asked. */
+  gatherMinutes: number;
+  /** Feeds and pictures may be fetched from loopback and private addresses. */
+  fetchPrivate: boolean;
 }
 
 /** Origins of the app inside the Capacitor web view on iOS and Android. */
@@ -127,5 +131,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     mailFrom: text(env, 'MIRANDEL_MAIL_FROM') ?? 'Mirandel <nao-responda@localhost>',
     uploadLimit: size(env, 'MIRANDEL_UPLOAD_LIMIT', 10 * 1024 * 1024),
     appDir: resolve(cwd, text(env, 'MIRANDEL_APP_DIR') ?? 'dist'),
+    gatherMinutes: integer(env, 'MIRANDEL_GATHER_MINUTES', 15, 0, 7 * 24 * 60),
+    fetchPrivate: flag(env, 'MIRANDEL_FETCH_PRIVATE', false),
   };
 }

@@ -5,19 +5,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { CliError, runCli } from '../src/cli.js';
-import { encodePng } from '../src/lib/png.js';
 import { readSettings } from '../src/settings.js';
+import { picture, serveFiles, type FileServer } from './helper.js';
 
 const work = mkdtempSync(join(tmpdir(), 'mirandel-cli-'));
-const env = { MIRANDEL_DATA_DIR: join(work, 'data'), MIRANDEL_APP_DIR: join(work, 'none') };
+const env = {
+  MIRANDEL_DATA_DIR: join(work, 'data'),
+  MIRANDEL_APP_DIR: join(work, 'none'),
+  MIRANDEL_GATHER_MINUTES: '0',
+  MIRANDEL_FETCH_PRIVATE: 'true',
+};
 let app: FastifyInstance;
+let network: FileServer;
 
 beforeAll(async () => {
+  network = await serveFiles();
   // The service runs on the same store while the tool writes to it, as in operation.
   app = await buildApp({ settings: readSettings(env), demo: false });
 });
 afterAll(async () => {
   await app.close();
+  await network.close();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -44,8 +52,8 @@ async function timeline(id: number) {
 describe('the command-line tool', () => {
   it('adds a profile with a local portrait that the running service then lists and serves', async () => {
     const portrait = file('portrait.png', '');
-    writeFileSync(portrait, encodePng(1, 1, new Uint8Array([1, 2, 3])));
-    const out = runCli(
+    writeFileSync(portrait, await picture('png', 3, 3));
+    const out = await runCli(
       [
         'add-profile',
         '--name',
@@ -93,18 +101,23 @@ describe('the command-line tool', () => {
   });
 
   it('imports posts, which the running service then shows newest first with pt-BR dates', async () => {
+    network.files.set('/x.jpg', { body: await picture('jpg', 30, 20) });
     const older = {
       ...GOOD,
       network: 'twitter',
       excerpt: 'Antes',
       published_at: '2025-02-01T09:05:00Z',
-      image: 'https://pbs.example/x.jpg',
+      image: `${network.base}/x.jpg`,
     };
-    expect(runCli(['import-posts', '1', file('posts.json', [older, GOOD])], env)).toBe(
-      '2 posts imported for profile 1',
+    const gone = { ...GOOD, excerpt: 'Sem foto', image: `${network.base}/gone.jpg` };
+    expect(await runCli(['import-posts', '1', file('posts.json', [older, GOOD, gone])], env)).toBe(
+      '3 posts imported for profile 1\npost 3: no picture (answered 404)',
     );
-    await expect.poll(async () => (await timeline(1)).posts.length).toBe(2);
-    expect((await timeline(1)).posts).toMatchObject([
+    await expect.poll(async () => (await timeline(1)).posts.length).toBe(3);
+    const { posts } = await timeline(1);
+    expect(posts).toMatchObject([
+      // Of two posts at the same time, the one added later comes first.
+      { excerpt: 'Sem foto', image: '' },
       {
         excerpt: 'Primeira foto',
         date: '1 de março de 2025 às 14:30',
@@ -115,9 +128,16 @@ describe('the command-line tool', () => {
         excerpt: 'Antes',
         date: '1 de fevereiro de 2025 às 06:05',
         network_icon: 'bi bi-twitter',
-        image: 'https://pbs.example/x.jpg',
       },
     ]);
+    expect(posts[2]?.image).toMatch(
+      /^http:\/\/127\.0\.0\.1:8080\/media\/files\/[0-9a-f]{32}\.jpg$/,
+    );
+    // The picture is the service's own copy, served from it.
+    const copy = await app.inject({ method: 'GET', url: new URL(posts[2]?.image ?? '').pathname });
+    expect(copy.statusCode).toBe(200);
+    expect(copy.headers['content-type']).toBe('image/jpeg');
+    expect(copy.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
   it.each([
@@ -130,9 +150,9 @@ describe('the command-line tool', () => {
     ['an image that is no address', [GOOD, { ...GOOD, image: 42 }], 'post 2: "image"'],
   ])('refuses %s and writes no post', async (name, content, why) => {
     const path = file(`bad-${name.length}.json`, content);
-    expect(() => runCli(['import-posts', '1', path], env)).toThrow(CliError);
-    expect(() => runCli(['import-posts', '1', path], env)).toThrow(why);
-    expect((await timeline(1)).posts).toHaveLength(2);
+    await expect(runCli(['import-posts', '1', path], env)).rejects.toThrow(CliError);
+    await expect(runCli(['import-posts', '1', path], env)).rejects.toThrow(why);
+    expect((await timeline(1)).posts).toHaveLength(3);
   });
 
   it.each([
@@ -142,11 +162,11 @@ describe('the command-line tool', () => {
     [['import-posts', '999', join(work, 'posts.json')], 'no profile 999'],
     [['import-posts', '1'], 'import-posts takes'],
     [['drop-everything'], 'unknown command'],
-  ])('refuses %j', (args, why) => {
-    expect(() => runCli(args, env)).toThrow(why);
+  ])('refuses %j', async (args, why) => {
+    await expect(runCli(args, env)).rejects.toThrow(why);
   });
 
-  it('lists the profiles with their post counts', () => {
-    expect(runCli(['list-profiles'], env)).toBe('1\tZé Veridano\t2 posts');
+  it('lists the profiles with their post counts', async () => {
+    expect(await runCli(['list-profiles'], env)).toBe('1\tZé Veridano\t3 posts\t0 feeds');
   });
 });

@@ -1,7 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { readSettings, type Settings } from '../src/settings.js';
 
@@ -25,6 +28,7 @@ export async function buildTestApp(
       MIRANDEL_DATA_DIR: dataDir,
       MIRANDEL_APP_DIR: join(dataDir, 'no-app'),
       MIRANDEL_PUBLIC_URL: 'http://service.test:8080',
+      MIRANDEL_GATHER_MINUTES: '0',
       ...env,
     }),
     ...overrides,
@@ -80,11 +84,14 @@ export function multipart(parts: Part[], boundary = 'mirandel-test-boundary') {
   };
 }
 
-export const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]),
-  Buffer.alloc(600, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
+/** A small picture of its kind, drawn for the test. */
+export function picture(type: 'jpg' | 'png' | 'webp', width = 24, height = 16): Promise<Buffer> {
+  const image = sharp({ create: { width, height, channels: 3, background: '#2a6' } });
+  return (type === 'jpg' ? image.jpeg() : type === 'png' ? image.png() : image.webp()).toBuffer();
+}
+
+export const JPEG = await picture('jpg');
+export const PNG = await picture('png', 2, 2);
 
 /** A sample of strings that tend to break parsers, stores and templates. */
 export const NAUGHTY = [
@@ -128,4 +135,53 @@ export function readMail(path: string): string {
     .replace(/=\r?\n/g, '')
     .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   return Buffer.from(raw, 'latin1').toString('utf8');
+}
+
+export interface Served {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Never answer: the request hangs until the server closes. */
+  hang?: boolean;
+}
+
+export interface FileServer {
+  /** e.g. http://127.0.0.1:PORT */
+  base: string;
+  /** What each path answers; change it between requests. */
+  files: Map<string, Served | ((request: IncomingMessage) => Served)>;
+  /** Every request, as "METHOD /path" with its headers. */
+  requests: { path: string; headers: IncomingMessage['headers'] }[];
+  close(): Promise<void>;
+}
+
+/** Serves set answers on a free loopback port, standing in for the members' networks. */
+export async function serveFiles(): Promise<FileServer> {
+  const files: FileServer['files'] = new Map();
+  const requests: FileServer['requests'] = [];
+  const server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    requests.push({ path, headers: request.headers });
+    const entry = files.get(path);
+    const served = typeof entry === 'function' ? entry(request) : entry;
+    if (!served) {
+      response.writeHead(404).end();
+      return;
+    }
+    if (served.hang) return;
+    response.writeHead(served.status ?? 200, served.headers ?? {});
+    response.end(served.body ?? '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    files,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

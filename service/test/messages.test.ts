@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodePng } from '../src/lib/png.js';
 import {
   buildTestApp,
   form,
@@ -9,11 +9,15 @@ import {
   JPEG,
   multipart,
   NAUGHTY,
+  picture,
+  PNG,
+  readMail,
   type Part,
   type TestApp,
 } from './helper.js';
 
-const PNG = encodePng(2, 2, new Uint8Array(12).fill(200));
+const WEBP = await picture('webp', 5, 7);
+const NOT_IMAGE = 'A foto precisa ser uma imagem JPEG, PNG ou WebP.';
 const SENT = { has_error: false, message: 'Mensagem enviada com sucesso!' };
 const FIELDS = {
   id: '2',
@@ -84,16 +88,21 @@ describe('POST /api/perfil/mensagem', () => {
   });
 
   it.each([
-    ['a JPEG', JPEG, 'jpg'],
-    ['a PNG sent under a JPEG name and type', PNG, 'png'],
-  ])('keeps %s under a random name, byte for byte', async (_case, bytes, ext) => {
-    const res = await send(multipart([...fieldParts(), photo(bytes)]));
-    expect(res.json()).toEqual(SENT);
-    const [row] = rows();
-    expect(row?.photo).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
-    expect(uploads()).toEqual([row?.photo]);
-    expect(readFileSync(join(t.dataDir, 'uploads', row?.photo ?? ''))).toEqual(bytes);
-  });
+    ['a JPEG', JPEG, 'jpg', 'jpeg', [24, 16]],
+    ['a PNG sent under a JPEG name and type', PNG, 'png', 'png', [2, 2]],
+    ['a WebP', WEBP, 'webp', 'webp', [5, 7]],
+  ])(
+    'keeps %s re-encoded under a random name',
+    async (_case, bytes, ext, format, [width, height]) => {
+      const res = await send(multipart([...fieldParts(), photo(bytes)]));
+      expect(res.json()).toEqual(SENT);
+      const [row] = rows();
+      expect(row?.photo).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
+      expect(uploads()).toEqual([row?.photo]);
+      const kept = await sharp(join(t.dataDir, 'uploads', row?.photo ?? '')).metadata();
+      expect([kept.format, kept.width, kept.height]).toEqual([format, width, height]);
+    },
+  );
 
   it.each(NAUGHTY.filter((s) => /\S/.test(s)))(
     'keeps the text %j exactly as sent',
@@ -113,7 +122,7 @@ describe('POST /api/perfil/mensagem', () => {
     [
       'a text file as photo',
       () => multipart([...fieldParts(), photo(Buffer.from('just some text, not a picture'))]),
-      'A foto precisa ser uma imagem JPEG ou PNG.',
+      NOT_IMAGE,
     ],
     [
       'a GIF as photo',
@@ -122,13 +131,27 @@ describe('POST /api/perfil/mensagem', () => {
           ...fieldParts(),
           photo(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;'), { type: 'image/gif' }),
         ]),
-      'A foto precisa ser uma imagem JPEG ou PNG.',
+      NOT_IMAGE,
     ],
     [
       'HTML named .jpg',
       () =>
         multipart([...fieldParts(), photo(Buffer.from('<html><script>alert(1)</script></html>'))]),
-      'A foto precisa ser uma imagem JPEG ou PNG.',
+      NOT_IMAGE,
+    ],
+    [
+      'a JPEG with a page after its end',
+      () =>
+        multipart([
+          ...fieldParts(),
+          photo(Buffer.concat([JPEG, Buffer.from('<html><script>alert(1)</script></html>')])),
+        ]),
+      NOT_IMAGE,
+    ],
+    [
+      'a JPEG cut short',
+      () => multipart([...fieldParts(), photo(JPEG.subarray(0, JPEG.length - 30))]),
+      NOT_IMAGE,
     ],
     [
       'a photo over the limit',
@@ -265,4 +288,91 @@ describe('POST /api/perfil/mensagem', () => {
       expect((await sendForm(FIELDS)).json()).toEqual(SENT);
     },
   );
+});
+
+describe('delivery of a message to its member', () => {
+  const outbox = () => {
+    try {
+      return readdirSync(join(t.dataDir, 'outbox')).map((name) => join(t.dataDir, 'outbox', name));
+    } catch {
+      return [];
+    }
+  };
+  const delivery = () =>
+    t.app.db.prepare('SELECT status, attempts, delivered_at FROM messages').all() as {
+      status: string;
+      attempts: number;
+      delivered_at: number | null;
+    }[];
+
+  it('mails it to the member, answering to the sender, with the photo attached', async () => {
+    expect((await send(multipart([...fieldParts(), photo(JPEG)]))).json()).toEqual(SENT);
+    await t.app.delivery.run();
+    const mails = outbox();
+    expect(mails).toHaveLength(1);
+    const raw = readFileSync(mails[0] ?? '', 'utf8');
+    const mail = readMail(mails[0] ?? '');
+    expect(mail).toMatch(/^To: otavio@veridano\.example$/m);
+    expect(mail).toMatch(/^Reply-To: Ana Souza <ana@example\.com>$/m);
+    expect(mail).toMatch(/^Subject: Mirandel: mensagem de Ana Souza$/m);
+    expect(mail).toContain('Olá, Otávio Veridano.');
+    expect(mail).toContain('Olá!\nTudo bem?');
+    // The attachment is the stored photo, byte for byte.
+    const part =
+      /Content-Type: image\/jpeg; name=foto\.jpg\r?\n(?:[\w-]+: .*\r?\n)*\r?\n([A-Za-z0-9+/=\r\n]+)/.exec(
+        raw,
+      );
+    expect(part).not.toBeNull();
+    const attached = Buffer.from(part?.[1]?.replace(/\s/g, '') ?? '', 'base64');
+    const [row] = rows();
+    expect(attached).toEqual(readFileSync(join(t.dataDir, 'uploads', row?.photo ?? '')));
+    expect(delivery()).toEqual([{ status: 'sent', attempts: 1, delivered_at: t.clock.now }]);
+  });
+
+  it('keeps the message of a member without an address in the store, mailing nothing', async () => {
+    expect((await sendForm({ ...FIELDS, id: '4' })).json()).toEqual(SENT);
+    await t.app.delivery.run();
+    expect(outbox()).toEqual([]);
+    expect(delivery()).toEqual([{ status: 'kept', attempts: 0, delivered_at: t.clock.now }]);
+    expect(rows()).toMatchObject([{ profile_id: 4, body: 'Olá!\r\nTudo bem?' }]);
+  });
+});
+
+describe('delivery when the mail server does not answer', () => {
+  let down: TestApp;
+  beforeEach(async () => {
+    // Nothing listens on port 9 of the loopback: every try fails at once.
+    down = await buildTestApp({ env: { MIRANDEL_SMTP_URL: 'smtp://127.0.0.1:9' } });
+  });
+  afterEach(() => down.close());
+  const state = () =>
+    down.app.db.prepare('SELECT status, attempts, next_attempt_at FROM messages').get() as {
+      status: string;
+      attempts: number;
+      next_attempt_at: number;
+    };
+
+  it('answers the app at once and tries again later, further apart each time', async () => {
+    const res = await down.app.inject({
+      method: 'POST',
+      url: '/api/perfil/mensagem',
+      headers: FORM,
+      payload: form(FIELDS),
+    });
+    expect(res.json()).toEqual(SENT);
+    const start = down.clock.now;
+    await down.app.delivery.run();
+    expect(state()).toEqual({ status: 'pending', attempts: 1, next_attempt_at: start + 60_000 });
+    // Not due yet: nothing is tried.
+    down.clock.now = start + 59_000;
+    await down.app.delivery.run();
+    expect(state().attempts).toBe(1);
+    down.clock.now = start + 60_000;
+    await down.app.delivery.run();
+    expect(state()).toEqual({
+      status: 'pending',
+      attempts: 2,
+      next_attempt_at: start + 60_000 + 120_000,
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { encodePng } from './png.js';
+import sharp from 'sharp';
 
 type Rgb = [number, number, number];
 
@@ -50,13 +50,15 @@ class Canvas {
         if (c) this.set(x, y, c);
       }
   }
-  png(): Buffer {
-    return encodePng(this.width, this.height, this.pixels);
+  png(): Promise<Buffer> {
+    return sharp(this.pixels, { raw: { width: this.width, height: this.height, channels: 3 } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
   }
 }
 
 /** A head-and-shoulders silhouette on a soft gradient, its colours drawn from `n`. */
-export function portrait(n: number): Buffer {
+export function portrait(n: number): Promise<Buffer> {
   const rnd = random(n * 7919);
   const size = 256;
   const canvas = new Canvas(size, size);
@@ -84,7 +86,7 @@ export function portrait(n: number): Buffer {
 }
 
 /** A landscape: sky, sun, two rows of hills and sometimes water, drawn from `n`. */
-export function scene(n: number): Buffer {
+export function scene(n: number): Promise<Buffer> {
   const rnd = random(n * 104729 + 1);
   const width = 480;
   const height = 320;
@@ -113,7 +115,7 @@ export function scene(n: number): Buffer {
 }
 
 /** `portrait-1.png` … and `scene-1.png` …: the demo's pictures, made on first request. */
-export function demoImage(file: string): Buffer | undefined {
+export function demoImage(file: string): Promise<Buffer> | undefined {
   const match = /^(portrait|scene)-(\d{1,3})\.png$/.exec(file);
   if (!match) return undefined;
   const n = Number(match[2]);

@@ -1,7 +1,7 @@
 /**
- * Keeps answers read from the store until the stamp changes. The stamp joins SQLite's
- * data_version, which moves when another connection (the command-line tool) commits, and
- * anything else the answers depend on; the service itself never writes what is cached.
+ * Keeps answers read from the store until the stamp changes. The stamp joins the store's
+ * version, which moves on every commit of this process and of another connection (the
+ * command-line tool), and anything else the answers depend on.
  */
 export function readCache<V>(stamp: () => string, limit: number) {
   let current: string | undefined;

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
-import { postDate } from './dates.js';
-import { NETWORKS, type NetworkKey } from './networks.js';
+import type { PostRepository, NewPost } from '../plugins/app/posts.js';
+import type { ProfileRepository } from '../plugins/app/profiles.js';
+import { type NetworkKey } from './networks.js';
 import { SCENE_COUNT } from './demo-images.js';
 
 interface Member {
@@ -132,29 +133,24 @@ function postUrl(network: NetworkKey, handle: string, n: number): string {
 export const DEMO_POSTS_PER_MEMBER = 30;
 
 /** Fills a brand-new store with the demo family and their posts; the pictures are made on request. */
-export function seedDemo(db: Db, now: number = Date.now()): void {
-  const addProfile = db.prepare(`INSERT INTO profiles
-    (position, name, image, latitude, longitude, place_name, place_address, place_city, place_state, phone_1, phone_2, email)
-    VALUES (@position, @name, @image, @latitude, @longitude, @place_name, @place_address, @place_city, @place_state, @phone_1, @phone_2, @email)`);
-  const addPost = db.prepare(`INSERT INTO posts
-    (profile_id, published_at, network_name, network_color, network_icon, excerpt, date_text, url, image)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+export function seedDemo(
+  db: Db,
+  { profiles, posts }: { profiles: ProfileRepository; posts: PostRepository },
+  now: number = Date.now(),
+): void {
   db.transaction(() => {
     let serial = 0;
     FAMILY.forEach((member, index) => {
       const { handle, ...fields } = member;
-      const profileId = Number(
-        addProfile.run({
-          ...fields,
-          position: index + 1,
-          image: `/media/demo/portrait-${index + 1}.png`,
-          email: index === 3 ? '' : `${handle.split('.')[0] ?? 'contato'}@veridano.example`,
-        }).lastInsertRowid,
-      );
+      const profileId = profiles.add({
+        ...fields,
+        image: `/media/demo/portrait-${index + 1}.png`,
+        email: index === 3 ? '' : `${handle.split('.')[0] ?? 'contato'}@veridano.example`,
+      });
+      const memberPosts: NewPost[] = [];
       for (let i = 0; i < DEMO_POSTS_PER_MEMBER; i++) {
         serial++;
         const network = ORDER[(i + index) % ORDER.length] ?? 'facebook';
-        const info = NETWORKS[network];
         // Spread over the last months, newest first for i = 0, at irregular hours.
         const at = now - (i * 26 + index * 3 + ((serial * 37) % 11)) * 3_600_000 - serial * 60_000;
         const opening = OPENINGS[(serial * 5 + index) % OPENINGS.length] ?? '';
@@ -169,19 +165,15 @@ export function seedDemo(db: Db, now: number = Date.now()): void {
             (_all, stop: string, letter: string) => stop + letter.toUpperCase(),
           );
         const withImage = network === 'instagram' || serial % 3 === 0;
-        const image = withImage ? `/media/demo/scene-${(serial % SCENE_COUNT) + 1}.png` : '';
-        addPost.run(
-          profileId,
-          at,
-          info.name,
-          info.color,
-          info.icon,
+        memberPosts.push({
+          network,
           excerpt,
-          postDate(at),
-          postUrl(network, handle, serial),
-          image,
-        );
+          publishedAt: at,
+          url: postUrl(network, handle, serial),
+          image: withImage ? `/media/demo/scene-${(serial % SCENE_COUNT) + 1}.png` : '',
+        });
       }
+      posts.add(profileId, memberPosts);
     });
   })();
 }

@@ -19,7 +19,8 @@ export const TEXT = {
   resetCodeInvalid:
     'Este código não vale mais. Peça um novo pelo aplicativo, em "Esqueci minha senha".',
   messageSent: 'Mensagem enviada com sucesso!',
-  notImage: 'A foto precisa ser uma imagem JPEG ou PNG.',
+  notImage: 'A foto precisa ser uma imagem JPEG, PNG ou WebP.',
+  photoTooManyPixels: 'A foto tem resolução grande demais. Envie uma foto menor.',
   photoTooLarge: (limit: string) => `A foto deve ter no máximo ${limit}.`,
   tooMany: 'Muitas tentativas seguidas. Aguarde um minuto e tente novamente.',
   tooLarge: 'O envio é grande demais.',

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import type { StoreHandle } from '../../db/store.js';
 import { imageType, type ImageType } from '../../lib/image-type.js';
+import { PictureError, reencode } from '../../lib/pictures.js';
 import { definePlugin } from '../define.js';
 
 export interface NewMessage {
@@ -15,21 +17,53 @@ export interface NewMessage {
   body: string;
 }
 
-/** A photo received whole and checked, waiting in a temporary file until its message is kept. */
+/** A photo received whole and re-encoded, waiting in a temporary file until its message is kept. */
 export interface ReceivedPhoto {
   path: string;
   type: ImageType;
 }
 
 export type PhotoResult =
-  { ok: true; photo: ReceivedPhoto } | { ok: false; reason: 'not-image' | 'too-large' };
+  | { ok: true; photo: ReceivedPhoto }
+  | { ok: false; reason: 'not-image' | 'too-many-pixels' | 'too-large' };
+
+export type DeliveryStatus = 'pending' | 'sent' | 'kept' | 'failed';
+
+export interface StoredMessage {
+  id: number;
+  profileId: number;
+  profileName: string;
+  senderName: string;
+  senderEmail: string;
+  body: string;
+  /** The photo's file name in the uploads folder, or null. */
+  photo: string | null;
+  createdAt: number;
+  status: DeliveryStatus;
+  attempts: number;
+  deliveredAt: number | null;
+}
 
 export interface MessageRepository {
-  /** Streams an upload to a temporary file, checking its first bytes; nothing stays on refusal. */
+  /** Streams an upload to a temporary file and re-encodes it; nothing stays on refusal. */
   receivePhoto(stream: Readable & { truncated?: boolean }): Promise<PhotoResult>;
   discard(photo: ReceivedPhoto | undefined): Promise<void>;
   /** Keeps the message and, with it, the photo under a random name. */
   save(message: NewMessage, photo: ReceivedPhoto | undefined): Promise<number>;
+  /** Every message, newest first. */
+  list(): StoredMessage[];
+  get(id: number): StoredMessage | undefined;
+  readPhoto(name: string): Promise<Buffer>;
+  /** The file names of every kept photo. */
+  photos(): Set<string>;
+  /** Messages waiting for delivery whose next try is due at `at`, oldest first. */
+  due(at: number): StoredMessage[];
+  /** When the next waiting message is due, if any waits. */
+  nextDue(): number | undefined;
+  /** The end of a message's delivery: mailed, kept for a member without address, or given up. */
+  settle(id: number, status: Exclude<DeliveryStatus, 'pending'>, at: number): void;
+  /** A try that failed; the message waits until `nextAt`. Gives the number of tries so far. */
+  postpone(id: number, nextAt: number): number;
 }
 
 declare module 'fastify' {
@@ -40,103 +74,158 @@ declare module 'fastify' {
 
 const TEMP_PREFIX = '.part-';
 
+const COLUMNS = `m.id, m.profile_id AS profileId, p.name AS profileName, m.sender_name AS senderName,
+  m.sender_email AS senderEmail, m.body, m.photo, m.created_at AS createdAt, m.status, m.attempts,
+  m.delivered_at AS deliveredAt`;
+
+export function createMessageRepository(
+  { db }: StoreHandle,
+  { uploadDir, now }: { uploadDir: string; now: () => number },
+): MessageRepository {
+  // Messages are in no answer of the app, so no cache needs telling when they change.
+  const insert = db.prepare(`INSERT INTO messages
+    (profile_id, user_id, sender_name, sender_email, body, photo, created_at, next_attempt_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const list = db.prepare<[], StoredMessage>(
+    `SELECT ${COLUMNS} FROM messages m JOIN profiles p ON p.id = m.profile_id ORDER BY m.id DESC`,
+  );
+  const get = db.prepare<[number], StoredMessage>(
+    `SELECT ${COLUMNS} FROM messages m JOIN profiles p ON p.id = m.profile_id WHERE m.id = ?`,
+  );
+  const due = db.prepare<[number], StoredMessage>(
+    `SELECT ${COLUMNS} FROM messages m JOIN profiles p ON p.id = m.profile_id
+     WHERE m.status = 'pending' AND m.next_attempt_at <= ? ORDER BY m.next_attempt_at, m.id LIMIT 20`,
+  );
+  const photos = db
+    .prepare<[], string>('SELECT photo FROM messages WHERE photo IS NOT NULL')
+    .pluck();
+  const nextDue = db
+    .prepare<[], number>("SELECT MIN(next_attempt_at) FROM messages WHERE status = 'pending'")
+    .pluck();
+  const settle = db.prepare(
+    "UPDATE messages SET status = ?, delivered_at = ?, attempts = attempts + ? WHERE id = ? AND status = 'pending'",
+  );
+  const postpone = db
+    .prepare<[number, number], number>(
+      'UPDATE messages SET attempts = attempts + 1, next_attempt_at = ? WHERE id = ? RETURNING attempts',
+    )
+    .pluck();
+
+  mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
+
+  return {
+    async receivePhoto(stream) {
+      const path = join(uploadDir, TEMP_PREFIX + randomBytes(16).toString('hex'));
+      const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+      let head = Buffer.alloc(0);
+      let refused = false;
+      try {
+        for await (const chunk of stream as AsyncIterable<Buffer>) {
+          // Read to the end even when refused, so the rest of the request can be parsed.
+          if (refused) continue;
+          if (head.length < 12) {
+            head = Buffer.concat([head, chunk]);
+            // Anything that does not even start as a picture is refused at once.
+            if (head.length >= 12 && imageType(head) === undefined) {
+              refused = true;
+              continue;
+            }
+          }
+          if (!out.write(chunk)) await once(out, 'drain');
+        }
+        out.end();
+        await once(out, 'close');
+        if (stream.truncated) throw Object.assign(new Error('too large'), { tooLarge: true });
+        if (refused) {
+          await rm(path, { force: true });
+          return { ok: false, reason: 'not-image' };
+        }
+        let picture;
+        try {
+          picture = await reencode(await readFile(path));
+        } catch (error) {
+          await rm(path, { force: true });
+          if (!(error instanceof PictureError)) throw error;
+          return {
+            ok: false,
+            reason: error.reason === 'too-many-pixels' ? 'too-many-pixels' : 'not-image',
+          };
+        }
+        await writeFile(path, picture.data);
+        return { ok: true, photo: { path, type: picture.type } };
+      } catch (error) {
+        out.destroy();
+        await rm(path, { force: true });
+        const code = (error as { code?: unknown }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE' || (error as { tooLarge?: unknown }).tooLarge) {
+          return { ok: false, reason: 'too-large' };
+        }
+        throw error;
+      }
+    },
+
+    async discard(photo) {
+      if (photo) await rm(photo.path, { force: true });
+    },
+
+    async save(message, photo) {
+      let name: string | null = null;
+      if (photo) {
+        name = `${randomBytes(16).toString('hex')}.${photo.type}`;
+        const handle = await open(photo.path, 'r');
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await rename(photo.path, join(uploadDir, name));
+      }
+      try {
+        const at = now();
+        const result = insert.run(
+          message.profileId,
+          message.userId ?? null,
+          message.name,
+          message.email,
+          message.body,
+          name,
+          at,
+          at,
+        );
+        return Number(result.lastInsertRowid);
+      } catch (error) {
+        if (name) await rm(join(uploadDir, name), { force: true });
+        throw error;
+      }
+    },
+
+    list: () => list.all(),
+    get: (id) => get.get(id),
+    readPhoto: (name) => readFile(join(uploadDir, name)),
+    photos: () => new Set(photos.all()),
+    due: (at) => due.all(at),
+    nextDue: () => nextDue.get() ?? undefined,
+    settle(id, status, at) {
+      settle.run(status, at, status === 'sent' ? 1 : 0, id);
+    },
+    postpone: (id, nextAt) => postpone.get(nextAt, id) ?? 0,
+  };
+}
+
 export default definePlugin<{ uploadDir: string; now: () => number }>(
   'messages',
   ['sqlite', 'profiles'],
   (app, { uploadDir, now }) => {
-    mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
-    const insert = app.db.prepare(`INSERT INTO messages
-      (profile_id, user_id, sender_name, sender_email, body, photo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
-
-    // A crash may leave a partial upload, or a photo whose message was never committed.
-    const kept = new Set(
-      app.db
-        .prepare<[], string>('SELECT photo FROM messages WHERE photo IS NOT NULL')
-        .pluck()
-        .all(),
+    const repository = createMessageRepository(
+      { db: app.db, changed: app.noteWrite },
+      { uploadDir, now },
     );
+    // A crash may leave a partial upload, or a photo whose message was never committed.
+    const kept = repository.photos();
     for (const name of readdirSync(uploadDir)) {
       if (name.startsWith(TEMP_PREFIX) || !kept.has(name))
         rmSync(join(uploadDir, name), { force: true });
     }
-
-    const discard = async (photo: ReceivedPhoto | undefined): Promise<void> => {
-      if (photo) await rm(photo.path, { force: true });
-    };
-
-    app.decorate('messages', {
-      async receivePhoto(stream) {
-        const path = join(uploadDir, TEMP_PREFIX + randomBytes(16).toString('hex'));
-        const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
-        let head = Buffer.alloc(0);
-        let type: ImageType | undefined;
-        let refused = false;
-        try {
-          for await (const chunk of stream as AsyncIterable<Buffer>) {
-            // Read to the end even when refused, so the rest of the request can be parsed.
-            if (refused) continue;
-            if (type === undefined) {
-              head = Buffer.concat([head, chunk]);
-              if (head.length >= 8) {
-                type = imageType(head);
-                if (type === undefined) {
-                  refused = true;
-                  continue;
-                }
-              }
-            }
-            if (!out.write(chunk)) await once(out, 'drain');
-          }
-          type ??= imageType(head);
-          out.end();
-          await once(out, 'close');
-          if (stream.truncated) throw Object.assign(new Error('too large'), { tooLarge: true });
-          if (refused || type === undefined) {
-            await rm(path, { force: true });
-            return { ok: false, reason: 'not-image' };
-          }
-          return { ok: true, photo: { path, type } };
-        } catch (error) {
-          out.destroy();
-          await rm(path, { force: true });
-          const code = (error as { code?: unknown }).code;
-          if (code === 'FST_REQ_FILE_TOO_LARGE' || (error as { tooLarge?: unknown }).tooLarge) {
-            return { ok: false, reason: 'too-large' };
-          }
-          throw error;
-        }
-      },
-
-      discard,
-
-      async save(message, photo) {
-        let name: string | null = null;
-        if (photo) {
-          name = `${randomBytes(16).toString('hex')}.${photo.type}`;
-          const handle = await open(photo.path, 'r');
-          try {
-            await handle.sync();
-          } finally {
-            await handle.close();
-          }
-          await rename(photo.path, join(uploadDir, name));
-        }
-        try {
-          const result = insert.run(
-            message.profileId,
-            message.userId ?? null,
-            message.name,
-            message.email,
-            message.body,
-            name,
-            now(),
-          );
-          return Number(result.lastInsertRowid);
-        } catch (error) {
-          if (name) await rm(join(uploadDir, name), { force: true });
-          throw error;
-        }
-      },
-    } satisfies MessageRepository);
+    app.decorate('messages', repository);
   },
 );

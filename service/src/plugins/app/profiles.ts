@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { StoreHandle } from '../../db/store.js';
 import { readCache } from '../../lib/read-cache.js';
 import { definePlugin } from '../define.js';
 
@@ -17,10 +17,25 @@ export interface ProfileRecord {
   email: string;
 }
 
+/** A new member; `image` is already the service's own address of the portrait, or empty. */
+export type NewProfile = Omit<ProfileRecord, 'id'>;
+
+export interface ProfileSummary {
+  id: number;
+  name: string;
+  posts: number;
+  feeds: number;
+}
+
 export interface ProfileRepository {
   /** Every profile in directory order, image addresses made absolute. Not to be changed. */
   list(): ProfileRecord[];
   exists(id: number): boolean;
+  /** Adds a member at the end of the directory and gives its id. */
+  add(profile: NewProfile): number;
+  /** Who a message is written to. */
+  contact(id: number): { name: string; email: string } | undefined;
+  summaries(): ProfileSummary[];
 }
 
 declare module 'fastify' {
@@ -34,27 +49,59 @@ declare module 'fastify' {
 const COLUMNS =
   'id, name, image, latitude, longitude, place_name, place_address, place_city, place_state, phone_1, phone_2, email';
 
+/** The profiles' SQL; `list` gives the stored addresses as they are. */
+export function createProfileRepository({ db, changed }: StoreHandle): ProfileRepository {
+  const list = db.prepare<[], ProfileRecord>(
+    `SELECT ${COLUMNS} FROM profiles ORDER BY position, id`,
+  );
+  const exists = db.prepare<[number], number>('SELECT 1 FROM profiles WHERE id = ?').pluck();
+  const insert = db.prepare(`INSERT INTO profiles
+    (position, name, image, latitude, longitude, place_name, place_address, place_city, place_state,
+     phone_1, phone_2, email)
+    VALUES ((SELECT COALESCE(MAX(position), 0) + 1 FROM profiles), @name, @image, @latitude,
+     @longitude, @place_name, @place_address, @place_city, @place_state, @phone_1, @phone_2, @email)`);
+  const contact = db.prepare<[number], { name: string; email: string }>(
+    'SELECT name, email FROM profiles WHERE id = ?',
+  );
+  const summaries = db.prepare<[], ProfileSummary>(
+    `SELECT p.id, p.name,
+       (SELECT COUNT(*) FROM posts WHERE profile_id = p.id) AS posts,
+       (SELECT COUNT(*) FROM feeds WHERE profile_id = p.id) AS feeds
+     FROM profiles p ORDER BY position, id`,
+  );
+  return {
+    list: () => list.all(),
+    exists: (id) => exists.get(id) !== undefined,
+    add(profile) {
+      const id = Number(insert.run(profile).lastInsertRowid);
+      changed();
+      return id;
+    },
+    contact: (id) => contact.get(id),
+    summaries: () => summaries.all(),
+  };
+}
+
 export default definePlugin<{ publicUrl: () => string }>(
   'profiles',
   ['sqlite'],
   (app, { publicUrl }) => {
     const absoluteImage = (address: string): string =>
       address.startsWith('/') ? publicUrl() + address : address;
-    const list: Statement<[], ProfileRecord> = app.db.prepare(
-      `SELECT ${COLUMNS} FROM profiles ORDER BY position, id`,
-    );
+    const repository = createProfileRepository({ db: app.db, changed: app.noteWrite });
     const cached = readCache<{ records: ProfileRecord[]; ids: Set<number> }>(
       () => `${app.dataVersion()} ${publicUrl()}`,
       1,
     );
     const directory = () =>
       cached('all', () => {
-        const records = list.all().map((p) => ({ ...p, image: absoluteImage(p.image) }));
+        const records = repository.list().map((p) => ({ ...p, image: absoluteImage(p.image) }));
         return { records, ids: new Set(records.map((p) => p.id)) };
       });
 
     app.decorate('absoluteImage', absoluteImage);
     app.decorate('profiles', {
+      ...repository,
       list: () => directory().records,
       exists: (id) => directory().ids.has(id),
     } satisfies ProfileRepository);

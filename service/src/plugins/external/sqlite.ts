@@ -6,8 +6,12 @@ declare module 'fastify' {
     db: Db;
     /** True when this start created the store, so it holds nothing yet. */
     dbFresh: boolean;
-    /** Moves when another connection has committed a change, at most 100 ms late. */
-    dataVersion(): number;
+    /**
+     * Moves when a change was committed: by this process at once (repositories call
+     * `noteWrite`), by another connection at most 100 ms late.
+     */
+    dataVersion(): string;
+    noteWrite(): void;
   }
 }
 
@@ -15,17 +19,21 @@ export default definePlugin<{ file: string }>('sqlite', [], (app, { file }) => {
   const { db, fresh } = openDatabase(file);
   app.decorate('db', db);
   app.decorate('dbFresh', fresh);
-  // Asked at most every 100 ms: a change from another process shows that much later.
+  // SQLite's data_version moves only for other connections' commits; ours are counted here.
   const version = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seen = 0;
   let askedAt = -Infinity;
+  let written = 0;
+  app.decorate('noteWrite', () => {
+    written++;
+  });
   app.decorate('dataVersion', () => {
     const now = performance.now();
     if (now - askedAt >= 100) {
       seen = version.get() ?? 0;
       askedAt = now;
     }
-    return seen;
+    return `${seen}.${written}`;
   });
   app.addHook('onClose', () => {
     db.close();

@@ -104,7 +104,8 @@ export default function perfilRoutes(
         if (received.ok) photo = received.photo;
         else if (received.reason === 'too-large')
           refusal = TEXT.photoTooLarge(sizeText(options.uploadLimit));
-        else if (received.reason === 'not-image') refusal = TEXT.notImage;
+        else if (received.reason === 'too-many-pixels') refusal = TEXT.photoTooManyPixels;
+        else refusal = TEXT.notImage;
       }
     } catch (error) {
       await app.messages.discard(photo);
@@ -141,6 +142,8 @@ export default function perfilRoutes(
           photo,
         );
         photo = undefined;
+        // Mailed to the member after the answer, and again later if the mail server fails.
+        app.delivery.wake();
         return { has_error: false, message: TEXT.messageSent };
       } finally {
         await app.messages.discard(photo);

@@ -1,0 +1,198 @@
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { BlockList, isIP } from 'node:net';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { Readable } from 'node:stream';
+
+export interface FetchLimits {
+  timeoutMs: number;
+  maxBytes: number;
+  /** Let addresses on loopback and private networks be reached (tests, a home network). */
+  allowPrivate: boolean;
+}
+
+export interface Fetched {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** The address that answered, after redirects. */
+  url: string;
+}
+
+export type FetchFailure = 'address' | 'timeout' | 'too-large' | 'status' | 'network';
+
+export class FetchError extends Error {
+  constructor(
+    readonly reason: FetchFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_REDIRECTS = 3;
+const USER_AGENT = 'Mirandel/1.5.1 (feed reader)';
+
+// Where a third party's address must not lead the service: its own machine and networks.
+const PRIVATE = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 3],
+] as const)
+  PRIVATE.addSubnet(net, prefix, 'ipv4');
+for (const [net, prefix] of [
+  ['::', 127],
+  ['::ffff:0:0', 96],
+  ['64:ff9b::', 96],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const)
+  PRIVATE.addSubnet(net, prefix, 'ipv6');
+
+export function isPrivateAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 0) return true;
+  return PRIVATE.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** The name is resolved once and the connection goes to the address that was checked. */
+function guardedLookup(allowPrivate: boolean) {
+  return (
+    hostname: string,
+    options: object,
+    callback: (error: Error | null, address: string | LookupAddress[], family?: number) => void,
+  ) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) return callback(error, []);
+      const usable = allowPrivate
+        ? addresses
+        : addresses.filter((a) => !isPrivateAddress(a.address));
+      if (usable.length === 0) {
+        return callback(new FetchError('address', `${hostname} leads to a private address`), []);
+      }
+      if ((options as { all?: boolean }).all) return callback(null, usable);
+      const first = usable[0] as LookupAddress;
+      callback(null, first.address, first.family);
+    });
+  };
+}
+
+function decoded(response: IncomingMessage): Readable {
+  const encoding = String(response.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  if (encoding === 'gzip' || encoding === 'x-gzip') return response.pipe(createGunzip());
+  if (encoding === 'deflate') return response.pipe(createInflate());
+  if (encoding === 'br') return response.pipe(createBrotliDecompress());
+  return response;
+}
+
+/**
+ * GET with a deadline for the whole exchange and a cap on the (decoded) body; follows a few
+ * redirects, each checked like the first address. Any answer status is given back; only
+ * the transport fails.
+ */
+export function fetchLimited(
+  address: string,
+  limits: FetchLimits,
+  headers: Record<string, string> = {},
+): Promise<Fetched> {
+  const deadline = Date.now() + limits.timeoutMs;
+  const attempt = (current: string, redirects: number): Promise<Fetched> =>
+    new Promise<Fetched>((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(current);
+      } catch {
+        return reject(new FetchError('address', 'not an address'));
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        return reject(new FetchError('address', 'only http and https addresses are fetched'));
+      }
+      const host = url.hostname.replace(/^\[|\]$/g, '');
+      if (isIP(host) && !limits.allowPrivate && isPrivateAddress(host)) {
+        return reject(new FetchError('address', `${host} is a private address`));
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) return reject(new FetchError('timeout', 'timed out'));
+      const client = url.protocol === 'https:' ? https : http;
+      let settled = false;
+      const fail = (error: FetchError) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        request.destroy();
+        reject(error);
+      };
+      const request = client.get(
+        url,
+        {
+          headers: { 'user-agent': USER_AGENT, 'accept-encoding': 'gzip, deflate, br', ...headers },
+          lookup: guardedLookup(limits.allowPrivate),
+          agent: false,
+        },
+        (response) => {
+          const status = response.statusCode ?? 0;
+          const location = response.headers.location;
+          if ([301, 302, 303, 307, 308].includes(status) && location) {
+            response.resume();
+            if (redirects >= MAX_REDIRECTS)
+              return fail(new FetchError('status', 'too many redirects'));
+            settled = true;
+            clearTimeout(timer);
+            let next: string;
+            try {
+              next = new URL(location, url).href;
+            } catch {
+              return reject(new FetchError('address', 'a redirect to no address'));
+            }
+            attempt(next, redirects + 1).then(resolve, reject);
+            return;
+          }
+          const declared = Number(response.headers['content-length']);
+          if (Number.isFinite(declared) && declared > limits.maxBytes) {
+            response.resume();
+            return fail(new FetchError('too-large', `over ${limits.maxBytes} bytes`));
+          }
+          const chunks: Buffer[] = [];
+          let size = 0;
+          const body = decoded(response);
+          body.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > limits.maxBytes) {
+              body.destroy();
+              return fail(new FetchError('too-large', `over ${limits.maxBytes} bytes`));
+            }
+            chunks.push(chunk);
+          });
+          body.on('error', (error: Error) => fail(new FetchError('network', error.message)));
+          body.on('end', () => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            resolve({
+              status,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+              url: url.href,
+            });
+          });
+        },
+      );
+      const timer = setTimeout(() => fail(new FetchError('timeout', 'timed out')), left);
+      request.on('error', (error: Error) =>
+        fail(error instanceof FetchError ? error : new FetchError('network', error.message)),
+      );
+    });
+  return attempt(address, 0);
+}

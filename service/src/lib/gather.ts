@@ -1,0 +1,188 @@
+import type { Feed, FeedRepository } from '../plugins/app/feeds.js';
+import type { GatheredPost, PostRepository } from '../plugins/app/posts.js';
+import { FetchError, fetchLimited, type FetchLimits, type Fetched } from './fetch.js';
+import { FeedError, readFeed } from './feed-items.js';
+import { PictureError, type PictureFolder } from './pictures.js';
+
+export interface GatherLimits {
+  /** Per feed fetch: deadline, body cap, and whether private addresses may be reached. */
+  feed: FetchLimits;
+  /** Items read from one answer. */
+  maxItems: number;
+  /** Feeds fetched at once. */
+  concurrency: number;
+}
+
+export const DEFAULT_GATHER_LIMITS: Omit<GatherLimits, 'feed'> & {
+  feed: Omit<FetchLimits, 'allowPrivate'>;
+} = {
+  feed: { timeoutMs: 15_000, maxBytes: 5 * 1024 * 1024 },
+  maxItems: 50,
+  concurrency: 4,
+};
+
+/** The limits for the service's settings; tests may shorten them. */
+export function gatherLimits(
+  settings: { fetchPrivate: boolean },
+  overrides: Partial<GatherLimits> = {},
+): GatherLimits {
+  return {
+    ...DEFAULT_GATHER_LIMITS,
+    feed: { ...DEFAULT_GATHER_LIMITS.feed, allowPrivate: settings.fetchPrivate },
+    ...overrides,
+  };
+}
+
+export interface GatherLog {
+  info(o: object, m: string): void;
+  warn(o: object, m: string): void;
+}
+
+export interface GatherDeps {
+  feeds: FeedRepository;
+  posts: PostRepository;
+  /** Where the posts' pictures are kept; stored posts point to "/media/files/<name>". */
+  pictures: PictureFolder;
+  limits: GatherLimits;
+  now: () => number;
+  log: GatherLog;
+  /** Asked before each feed: false stops the run early (the service is closing). */
+  going?: () => boolean;
+}
+
+export interface GatherSummary {
+  feeds: number;
+  unchanged: number;
+  failed: number;
+  added: number;
+  updated: number;
+  /** Pictures that could not be had: their posts were kept without one. */
+  missingPictures: number;
+  /** Why each failed feed failed, by feed id. */
+  failures: { feed: number; reason: string }[];
+}
+
+const ACCEPT =
+  'application/rss+xml, application/atom+xml, application/feed+json, application/json;q=0.9, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5';
+
+/** The text of a feed in the character set its answer or its XML declaration names. */
+function decodeBody(answer: Fetched): string {
+  const declared =
+    /charset=["']?([\w-]+)/i.exec(String(answer.headers['content-type'] ?? ''))?.[1] ??
+    /^\s*<\?xml[^>]*encoding=["']([\w-]+)["']/i.exec(answer.body.toString('latin1', 0, 200))?.[1];
+  try {
+    return new TextDecoder(declared ?? 'utf-8').decode(answer.body);
+  } catch {
+    return new TextDecoder('utf-8').decode(answer.body);
+  }
+}
+
+async function inTurns<T>(items: T[], at: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(at, items.length) }, async () => {
+      while (next < items.length) await work(items[next++] as T);
+    }),
+  );
+}
+
+/** Fetches every feed once and brings its member's posts up to date. Never throws for a feed. */
+export async function gather(deps: GatherDeps): Promise<GatherSummary> {
+  const { feeds, posts, pictures, limits, now, log } = deps;
+  const summary: GatherSummary = {
+    feeds: 0,
+    unchanged: 0,
+    failed: 0,
+    added: 0,
+    updated: 0,
+    missingPictures: 0,
+    failures: [],
+  };
+
+  const one = async (feed: Feed): Promise<void> => {
+    if (deps.going && !deps.going()) return;
+    summary.feeds++;
+    try {
+      const headers: Record<string, string> = { accept: ACCEPT };
+      if (feed.etag) headers['if-none-match'] = feed.etag;
+      if (feed.lastModified) headers['if-modified-since'] = feed.lastModified;
+      const answer = await fetchLimited(feed.url, limits.feed, headers);
+      if (answer.status === 304) {
+        summary.unchanged++;
+      } else if (answer.status !== 200) {
+        throw new FetchError('status', `answered ${answer.status}`);
+      } else {
+        const items = readFeed(decodeBody(answer), answer.url, limits.maxItems);
+        const known = posts.known(
+          feed.profileId,
+          items.map((item) => item.key),
+        );
+        const gathered: GatheredPost[] = [];
+        // Pictures are fetched a few at a time; an unchanged one is not fetched again.
+        await inTurns(items, 4, async (item) => {
+          const kept = known.get(item.key);
+          let image = '';
+          let sourceImage = '';
+          if (item.image && kept?.sourceImage === item.image) {
+            image = kept.image;
+            sourceImage = kept.sourceImage;
+          } else if (item.image) {
+            try {
+              image = `/media/files/${await pictures.fetch(item.image)}`;
+              sourceImage = item.image;
+            } catch (error) {
+              if (!(error instanceof PictureError)) throw error;
+              summary.missingPictures++;
+            }
+          }
+          gathered.push({
+            key: item.key,
+            network: feed.network,
+            excerpt: item.excerpt,
+            publishedAt: item.publishedAt ?? kept?.publishedAt ?? now(),
+            url: item.url,
+            image,
+            sourceImage,
+          });
+        });
+        const saved = posts.saveGathered(feed.profileId, gathered);
+        summary.added += saved.added;
+        summary.updated += saved.updated;
+      }
+      const etag = answer.headers.etag;
+      const lastModified = answer.headers['last-modified'];
+      feeds.succeeded(
+        feed.id,
+        now(),
+        answer.status === 200
+          ? {
+              etag: typeof etag === 'string' ? etag.slice(0, 500) : '',
+              lastModified: typeof lastModified === 'string' ? lastModified.slice(0, 100) : '',
+            }
+          : undefined,
+      );
+      if (feed.failures > 0)
+        log.info({ feed: feed.id, failures: feed.failures }, 'feed answers again');
+    } catch (error) {
+      if (!(error instanceof FetchError || error instanceof FeedError)) throw error;
+      summary.failed++;
+      summary.failures.push({ feed: feed.id, reason: error.message });
+      // Logged when a streak begins; the ones after it are counted in the store.
+      if (feeds.failed(feed.id, now(), error.message) === 1) {
+        log.warn({ feed: feed.id, profile: feed.profileId, reason: error.message }, 'feed failed');
+      }
+    }
+  };
+
+  await inTurns(feeds.list(), limits.concurrency, async (feed) => {
+    try {
+      await one(feed);
+    } catch (error) {
+      // Not a fault of the feed (the store, the disk): this feed waits, the others go on.
+      summary.failed++;
+      summary.failures.push({ feed: feed.id, reason: 'not gathered: see the log' });
+      log.warn({ feed: feed.id, err: error }, 'feed not gathered');
+    }
+  });
+  return summary;
+}

@@ -1,0 +1,128 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { FetchError, fetchLimited, type FetchLimits } from './fetch.js';
+import { imageType, isWholeImage, type ImageType } from './image-type.js';
+
+// Pictures pass once; keeping decoded images around would only hold memory.
+sharp.cache(false);
+
+/** Beyond this many pixels a picture is refused before it is decoded. */
+export const MAX_PIXELS = 40_000_000;
+/** The longest side a stored picture keeps; larger ones are scaled down. */
+export const MAX_SIDE = 2048;
+
+/** Fetching a remote picture: a deadline and a size cap. */
+export const PICTURE_FETCH = { timeoutMs: 15_000, maxBytes: 15 * 1024 * 1024 };
+
+export type PictureRefusal = 'not-image' | 'too-many-pixels' | 'too-large' | 'unreachable';
+
+export class PictureError extends Error {
+  constructor(
+    readonly reason: PictureRefusal,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Picture {
+  data: Buffer;
+  type: ImageType;
+}
+
+/**
+ * Decodes a JPEG, PNG or WebP and encodes it again in its own format: turned upright,
+ * scaled to at most MAX_SIDE, with no metadata at all (EXIF, GPS position, ICC, XMP).
+ * Anything else, a file cut short or one with more than the picture in it, is refused.
+ */
+export async function reencode(input: Buffer): Promise<Picture> {
+  const type = imageType(input);
+  if (!type) throw new PictureError('not-image', 'not a JPEG, PNG or WebP');
+  if (!isWholeImage(input, type)) throw new PictureError('not-image', 'not one whole picture');
+  try {
+    const image = sharp(input, {
+      failOn: 'warning',
+      limitInputPixels: MAX_PIXELS,
+      autoOrient: true,
+      animated: false,
+    }).resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+    const encoded =
+      type === 'jpg'
+        ? image.jpeg({ quality: 85, mozjpeg: true })
+        : type === 'png'
+          ? image.png({ compressionLevel: 9, adaptiveFiltering: true })
+          : image.webp({ quality: 85 });
+    return { data: await encoded.toBuffer(), type };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (/pixel limit/i.test(message)) throw new PictureError('too-many-pixels', message);
+    throw new PictureError('not-image', message);
+  }
+}
+
+const TEMP_PREFIX = '.part-';
+const NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
+
+export const MEDIA_TYPES: Record<ImageType, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+
+/** A file name the folder could have given, so a route may serve it. */
+export const isPictureName = (name: string): boolean => NAME.test(name);
+
+export interface PictureFolder {
+  readonly dir: string;
+  /** Re-encodes the bytes and keeps the picture under a new random name, which it gives. */
+  keep(input: Buffer): Promise<string>;
+  /** Fetches a picture from an http(s) address, with the folder's limits, and keeps it. */
+  fetch(address: string): Promise<string>;
+  /** Removes what a crash may have left half-written. */
+  sweep(): void;
+}
+
+export function pictureFolder(dir: string, limits: FetchLimits): PictureFolder {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const keep = async (input: Buffer): Promise<string> => {
+    const picture = await reencode(input);
+    const name = `${randomBytes(16).toString('hex')}.${picture.type}`;
+    // Written aside and renamed, so the name never shows a half-written file.
+    const temp = join(dir, TEMP_PREFIX + name);
+    try {
+      await writeFile(temp, picture.data, { mode: 0o600, flag: 'wx' });
+      await rename(temp, join(dir, name));
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    return name;
+  };
+  return {
+    dir,
+    keep,
+    async fetch(address) {
+      let body: Buffer;
+      try {
+        const answer = await fetchLimited(address, limits, { accept: 'image/*' });
+        if (answer.status !== 200) throw new FetchError('status', `answered ${answer.status}`);
+        body = answer.body;
+      } catch (error) {
+        if (!(error instanceof FetchError)) throw error;
+        throw new PictureError(
+          error.reason === 'too-large' ? 'too-large' : 'unreachable',
+          error.message,
+        );
+      }
+      return keep(body);
+    },
+    sweep() {
+      for (const name of readdirSync(dir)) {
+        if (name.startsWith(TEMP_PREFIX)) rmSync(join(dir, name), { force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import { join } from 'node:path';
+import { openDatabase, type Db } from './db/database.js';
+import { createFeedRepository, type FeedRepository } from './plugins/app/feeds.js';
+import { createMessageRepository, type MessageRepository } from './plugins/app/messages.js';
+import { createPostRepository, type PostRepository } from './plugins/app/posts.js';
+import { createProfileRepository, type ProfileRepository } from './plugins/app/profiles.js';
+import { PICTURE_FETCH, pictureFolder, type PictureFolder } from './lib/pictures.js';
+import type { Settings } from './settings.js';
+
+/** The repositories on the data folder's store, without the service: for the command-line tool. */
+export interface Store {
+  db: Db;
+  fresh: boolean;
+  profiles: ProfileRepository;
+  posts: PostRepository;
+  feeds: FeedRepository;
+  messages: MessageRepository;
+  /** The served pictures, `media/` in the data folder. */
+  media: PictureFolder;
+  close(): void;
+}
+
+export function openStore(settings: Settings, now: () => number = Date.now): Store {
+  const { db, fresh } = openDatabase(join(settings.dataDir, 'mirandel.db'));
+  // A running service sees this process's commits through SQLite's data_version.
+  const handle = { db, changed: () => undefined };
+  return {
+    db,
+    fresh,
+    profiles: createProfileRepository(handle),
+    posts: createPostRepository(handle, { pageSize: settings.pageSize }),
+    feeds: createFeedRepository(handle),
+    messages: createMessageRepository(handle, {
+      uploadDir: join(settings.dataDir, 'uploads'),
+      now,
+    }),
+    media: pictureFolder(join(settings.dataDir, 'media'), {
+      ...PICTURE_FETCH,
+      allowPrivate: settings.fetchPrivate,
+    }),
+    close: () => db.close(),
+  };
+}
