@@ -104,13 +104,15 @@ describe('POST /api/perfil/mensagem', () => {
     },
   );
 
-  it.each(NAUGHTY.filter((s) => /\S/.test(s)))(
+  // Tab and line breaks belong in a message; in a name no control character does.
+  // eslint-disable-next-line no-control-regex
+  const otherControls = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+  it.each(NAUGHTY.filter((s) => /\S/.test(s) && !otherControls.test(s)))(
     'keeps the text %j exactly as sent',
     async (text) => {
-      expect(
-        (await sendForm({ ...FIELDS, nome: text.slice(0, 100), mensagem: text })).json(),
-      ).toEqual(SENT);
-      expect(rows()).toMatchObject([{ sender_name: text.slice(0, 100), body: text }]);
+      const nome = /[\t\r\n]/.test(text) ? 'Ana' : text.slice(0, 100);
+      expect((await sendForm({ ...FIELDS, nome, mensagem: text })).json()).toEqual(SENT);
+      expect(rows()).toMatchObject([{ sender_name: nome, body: text }]);
     },
   );
 

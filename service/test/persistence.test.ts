@@ -148,7 +148,8 @@ describe('the compiled service killed in the middle of writes', () => {
         if (answer && !answer.has_error) messages.push(`nota ${i}`);
       }
     })();
-    while (answered.length < 40) await new Promise((r) => setTimeout(r, 5));
+    // Account changes are limited to 20 a minute from one address: kill well before that.
+    while (answered.length < 15) await new Promise((r) => setTimeout(r, 5));
     child.kill('SIGKILL');
     stop = true;
     await Promise.all([renames, notes]);

@@ -65,6 +65,10 @@ export function validationMessage(errors: readonly SchemaError[] | null | undefi
       return `Preencha o campo ${label}.`;
     case 'maxLength':
       return `O campo ${label} deve ter no máximo ${String(limit)} caracteres.`;
+    case 'plainText':
+      return field === 'mensagem'
+        ? 'O campo mensagem não aceita caracteres de controle.'
+        : `O campo ${label} não aceita quebras de linha nem caracteres de controle.`;
     case 'pattern':
       return label === 'e-mail' ? TEXT.badEmail : `Preencha o campo ${label}.`;
     default:
