@@ -11,6 +11,8 @@ export interface ServiceOptions {
   mapsKey?: string;
   /** More service settings. */
   env?: Record<string, string>;
+  /** Runs on the fresh data folder before the service starts (an operator's first steps). */
+  prepare?: (dataDir: string) => void | Promise<void>;
 }
 
 export interface RunningService {
@@ -55,6 +57,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const base = `http://127.0.0.1:${port}`;
   const runDir = inject('runDir');
   const dataDir = mkdtempSync(join(runDir, 'data-'));
+  await options.prepare?.(dataDir);
   const child = spawn(process.execPath, ['service/dist/server.js'], {
     cwd: root,
     env: {
