@@ -159,7 +159,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     sessionTtlMs: SESSION_TTL_MS,
   });
-  await app.register(messages, { uploadDir: join(settings.dataDir, 'uploads'), now });
+  await app.register(messages, {
+    uploadDir: join(settings.dataDir, 'uploads'),
+    now,
+    limits: { total: settings.uploadTotal, daily: settings.uploadDaily },
+    diskReserve: settings.diskReserve,
+  });
   await app.register(mailer, {
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,

@@ -21,6 +21,10 @@ export const TEXT = {
   messageSent: 'Mensagem enviada com sucesso!',
   notImage: 'A foto precisa ser uma imagem JPEG ou PNG.',
   photoTooLarge: (limit: string) => `A foto deve ter no máximo ${limit}.`,
+  photoDailyCap:
+    'Você já enviou fotos demais por hoje. Envie a mensagem sem a foto ou tente novamente amanhã.',
+  photoNoRoom:
+    'Não há espaço para guardar a foto agora. Envie a mensagem sem a foto ou tente mais tarde.',
   tooMany: 'Muitas tentativas seguidas. Aguarde um minuto e tente novamente.',
   tooLarge: 'O envio é grande demais.',
   notFound: 'Endereço não encontrado.',
