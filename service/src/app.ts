@@ -167,7 +167,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sessionTtlMs: SESSION_TTL_MS,
   });
   await app.register(feeds);
-  await app.register(messages, { uploadDir: join(settings.dataDir, 'uploads'), now });
+  await app.register(messages, {
+    uploadDir: join(settings.dataDir, 'uploads'),
+    now,
+    limits: { total: settings.uploadTotal, daily: settings.uploadDaily },
+    diskReserve: settings.diskReserve,
+  });
   await app.register(mailer, {
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,

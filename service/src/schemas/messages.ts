@@ -22,6 +22,10 @@ export const TEXT = {
   notImage: 'A foto precisa ser uma imagem JPEG, PNG ou WebP.',
   photoTooManyPixels: 'A foto tem resolução grande demais. Envie uma foto menor.',
   photoTooLarge: (limit: string) => `A foto deve ter no máximo ${limit}.`,
+  photoDailyCap:
+    'Você já enviou fotos demais por hoje. Envie a mensagem sem a foto ou tente novamente amanhã.',
+  photoNoRoom:
+    'Não há espaço para guardar a foto agora. Envie a mensagem sem a foto ou tente mais tarde.',
   tooMany: 'Muitas tentativas seguidas. Aguarde um minuto e tente novamente.',
   tooLarge: 'O envio é grande demais.',
   notFound: 'Endereço não encontrado.',

@@ -1,12 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { once } from 'node:events';
-import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
+import { finished } from 'node:stream/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { StoreHandle } from '../../db/store.js';
 import { imageType, type ImageType } from '../../lib/image-type.js';
 import { PictureError, reencode } from '../../lib/pictures.js';
+import {
+  uploadQuota,
+  type Charge,
+  type QuotaLimits,
+  type QuotaRefusal,
+  type UploadQuota,
+} from '../../lib/upload-quota.js';
 import { definePlugin } from '../define.js';
 
 export interface NewMessage {
@@ -21,11 +29,14 @@ export interface NewMessage {
 export interface ReceivedPhoto {
   path: string;
   type: ImageType;
+  charge: Charge;
 }
 
 export type PhotoResult =
   | { ok: true; photo: ReceivedPhoto }
-  | { ok: false; reason: 'not-image' | 'too-many-pixels' | 'too-large' };
+  | { ok: false; reason: 'not-image' | 'too-many-pixels' | 'too-large' | QuotaRefusal };
+
+type PhotoRefusal = Extract<PhotoResult, { ok: false }>['reason'];
 
 export type DeliveryStatus = 'pending' | 'sent' | 'kept' | 'failed';
 
@@ -45,8 +56,11 @@ export interface StoredMessage {
 }
 
 export interface MessageRepository {
-  /** Streams an upload to a temporary file and re-encodes it; nothing stays on refusal. */
-  receivePhoto(stream: Readable & { truncated?: boolean }): Promise<PhotoResult>;
+  /**
+   * Streams an upload from the client `address` to a temporary file, checking its first
+   * bytes and the storage limits, then re-encodes it; nothing stays on refusal.
+   */
+  receivePhoto(stream: Readable & { truncated?: boolean }, address: string): Promise<PhotoResult>;
   discard(photo: ReceivedPhoto | undefined): Promise<void>;
   /** Keeps the message and, with it, the photo under a random name. */
   save(message: NewMessage, photo: ReceivedPhoto | undefined): Promise<number>;
@@ -74,13 +88,32 @@ declare module 'fastify' {
 
 const TEMP_PREFIX = '.part-';
 
+/** Our own disk failed while a photo came in: the service's fault, whatever was sent. */
+export class StorageError extends Error {
+  readonly statusCode = 500;
+  constructor(cause: unknown) {
+    super('the photo could not be stored', { cause });
+  }
+}
+
+const removeQuietly = (path: string) => rm(path, { force: true }).catch(() => undefined);
+
 const COLUMNS = `m.id, m.profile_id AS profileId, p.name AS profileName, m.sender_name AS senderName,
   m.sender_email AS senderEmail, m.body, m.photo, m.created_at AS createdAt, m.status, m.attempts,
   m.delivered_at AS deliveredAt`;
 
+export interface MessageStoreOptions {
+  uploadDir: string;
+  now: () => number;
+  /** What photos may take; the command-line tool, which receives none, passes no limit. */
+  quota: UploadQuota;
+  /** Free space an upload must leave on the disk, so that the store can still write. */
+  diskReserve: number;
+}
+
 export function createMessageRepository(
   { db }: StoreHandle,
-  { uploadDir, now }: { uploadDir: string; now: () => number },
+  { uploadDir, now, quota, diskReserve }: MessageStoreOptions,
 ): MessageRepository {
   // Messages are in no answer of the app, so no cache needs telling when they change.
   const insert = db.prepare(`INSERT INTO messages
@@ -113,59 +146,124 @@ export function createMessageRepository(
 
   mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
 
+  const roomOnDisk = async (): Promise<number> => {
+    try {
+      const disk = await statfs(uploadDir);
+      return disk.bavail * disk.bsize - diskReserve;
+    } catch (error) {
+      throw new StorageError(error);
+    }
+  };
+
+  /** The received bytes as a picture, written back in place; the charge follows its size. */
+  const reencodeInPlace = async (
+    path: string,
+    charge: Charge,
+  ): Promise<{ ok: true; type: ImageType } | { ok: false; reason: PhotoRefusal }> => {
+    let received: Buffer;
+    try {
+      received = await readFile(path);
+    } catch (error) {
+      throw new StorageError(error);
+    }
+    let picture;
+    try {
+      picture = await reencode(received);
+    } catch (error) {
+      if (!(error instanceof PictureError)) throw error;
+      return {
+        ok: false,
+        reason: error.reason === 'too-many-pixels' ? 'too-many-pixels' : 'not-image',
+      };
+    }
+    // A copy larger than what came in takes the difference from the limits too.
+    if (picture.data.length > charge.bytes) {
+      const over = quota.take(charge, picture.data.length - charge.bytes);
+      if (over) return { ok: false, reason: over };
+    }
+    try {
+      await writeFile(path, picture.data);
+    } catch (error) {
+      throw new StorageError(error);
+    }
+    return { ok: true, type: picture.type };
+  };
+
   return {
-    async receivePhoto(stream) {
+    async receivePhoto(stream, address) {
+      const room = await roomOnDisk();
+      const charge = quota.open(address);
       const path = join(uploadDir, TEMP_PREFIX + randomBytes(16).toString('hex'));
       const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+      let storeFault: unknown;
+      // Kept from the start: a failed open or write must not go unheard until the end.
+      out.on('error', (error) => {
+        storeFault ??= error;
+      });
       let head = Buffer.alloc(0);
+      let type: ImageType | undefined;
       let refused = false;
+      let overLimit: QuotaRefusal | undefined;
       try {
         for await (const chunk of stream as AsyncIterable<Buffer>) {
           // Read to the end even when refused, so the rest of the request can be parsed.
-          if (refused) continue;
-          if (head.length < 12) {
+          if (refused || overLimit || storeFault !== undefined) continue;
+          overLimit =
+            charge.bytes + chunk.length > room ? 'storage-full' : quota.take(charge, chunk.length);
+          if (overLimit) continue;
+          if (type === undefined) {
             head = Buffer.concat([head, chunk]);
             // Anything that does not even start as a picture is refused at once.
-            if (head.length >= 12 && imageType(head) === undefined) {
-              refused = true;
-              continue;
+            if (head.length >= 12) {
+              type = imageType(head);
+              if (type === undefined) {
+                refused = true;
+                continue;
+              }
             }
           }
-          if (!out.write(chunk)) await once(out, 'drain');
+          if (!out.write(chunk) && storeFault === undefined) await once(out, 'drain');
         }
+        type ??= imageType(head);
         out.end();
-        await once(out, 'close');
-        if (stream.truncated) throw Object.assign(new Error('too large'), { tooLarge: true });
-        if (refused) {
-          await rm(path, { force: true });
-          return { ok: false, reason: 'not-image' };
-        }
-        let picture;
-        try {
-          picture = await reencode(await readFile(path));
-        } catch (error) {
-          await rm(path, { force: true });
-          if (!(error instanceof PictureError)) throw error;
-          return {
-            ok: false,
-            reason: error.reason === 'too-many-pixels' ? 'too-many-pixels' : 'not-image',
-          };
-        }
-        await writeFile(path, picture.data);
-        return { ok: true, photo: { path, type: picture.type } };
+        await finished(out);
       } catch (error) {
         out.destroy();
-        await rm(path, { force: true });
+        quota.release(charge);
+        await removeQuietly(path);
+        if (storeFault !== undefined) throw new StorageError(storeFault);
         const code = (error as { code?: unknown }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE' || (error as { tooLarge?: unknown }).tooLarge) {
-          return { ok: false, reason: 'too-large' };
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, reason: 'too-large' };
+        throw error;
+      }
+      if (storeFault !== undefined || stream.truncated || overLimit || refused || !type) {
+        quota.release(charge);
+        await removeQuietly(path);
+        if (storeFault !== undefined) throw new StorageError(storeFault);
+        return {
+          ok: false,
+          reason: stream.truncated ? 'too-large' : (overLimit ?? 'not-image'),
+        };
+      }
+      try {
+        const encoded = await reencodeInPlace(path, charge);
+        if (!encoded.ok) {
+          quota.release(charge);
+          await removeQuietly(path);
+          return encoded;
         }
+        return { ok: true, photo: { path, type: encoded.type, charge } };
+      } catch (error) {
+        quota.release(charge);
+        await removeQuietly(path);
         throw error;
       }
     },
 
     async discard(photo) {
-      if (photo) await rm(photo.path, { force: true });
+      if (!photo) return;
+      quota.release(photo.charge);
+      await rm(photo.path, { force: true });
     },
 
     async save(message, photo) {
@@ -192,8 +290,10 @@ export function createMessageRepository(
           at,
           at,
         );
+        if (photo) quota.keep(photo.charge);
         return Number(result.lastInsertRowid);
       } catch (error) {
+        if (photo) quota.release(photo.charge);
         if (name) await rm(join(uploadDir, name), { force: true });
         throw error;
       }
@@ -212,20 +312,37 @@ export function createMessageRepository(
   };
 }
 
-export default definePlugin<{ uploadDir: string; now: () => number }>(
+export interface MessageOptions {
+  uploadDir: string;
+  now: () => number;
+  limits: QuotaLimits;
+  diskReserve: number;
+}
+
+export default definePlugin<MessageOptions>(
   'messages',
   ['sqlite', 'profiles'],
-  (app, { uploadDir, now }) => {
-    const repository = createMessageRepository(
-      { db: app.db, changed: app.noteWrite },
-      { uploadDir, now },
-    );
+  (app, { uploadDir, now, limits, diskReserve }) => {
+    mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
     // A crash may leave a partial upload, or a photo whose message was never committed.
-    const kept = repository.photos();
+    const kept = new Set(
+      app.db
+        .prepare<[], string>('SELECT photo FROM messages WHERE photo IS NOT NULL')
+        .pluck()
+        .all(),
+    );
+    let stored = 0;
     for (const name of readdirSync(uploadDir)) {
       if (name.startsWith(TEMP_PREFIX) || !kept.has(name))
         rmSync(join(uploadDir, name), { force: true });
+      else stored += statSync(join(uploadDir, name)).size;
     }
-    app.decorate('messages', repository);
+    app.decorate(
+      'messages',
+      createMessageRepository(
+        { db: app.db, changed: app.noteWrite },
+        { uploadDir, now, quota: uploadQuota(limits, stored, now), diskReserve },
+      ),
+    );
   },
 );
