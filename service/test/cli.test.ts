@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
@@ -168,5 +169,97 @@ describe('the command-line tool', () => {
 
   it('lists the profiles with their post counts', async () => {
     expect(await runCli(['list-profiles'], env)).toBe('1\tZé Veridano\t3 posts\t0 feeds');
+  });
+});
+
+describe('feeds and gathering from the command line', () => {
+  const rss = (text: string) => `<?xml version="1.0"?><rss version="2.0"><channel><title>Zé</title>
+<link>https://twitter.com/ze</link><description>Zé</description>
+<item><guid>ze-1</guid><link>https://twitter.com/ze/status/1</link>
+<pubDate>Mon, 03 Mar 2025 12:00:00 GMT</pubDate><description>${text}</description></item>
+</channel></rss>`;
+
+  it('adds, lists and gathers a feed, whose post the running service then shows', async () => {
+    network.files.set('/ze.rss', { body: rss('Oi do &lt;b&gt;Zé&lt;/b&gt;') });
+    network.files.set('/quebrado.rss', { body: '<rss><channel><item>' });
+    const feed = `${network.base}/ze.rss`;
+    expect(await runCli(['add-feed', '1', 'twitter', feed], env)).toBe(
+      `Feed 1 added: Twitter of profile 1, ${feed}`,
+    );
+    expect(
+      await runCli(['add-feed', '1', 'facebook', `${network.base}/quebrado.rss`], env),
+    ).toMatch(/^Feed 2 added/);
+    expect(await runCli(['list-feeds', '1'], env)).toBe(
+      `1\tprofile 1\ttwitter\t${feed}\tnot gathered yet\n` +
+        `2\tprofile 1\tfacebook\t${network.base}/quebrado.rss\tnot gathered yet`,
+    );
+    expect(await runCli(['gather'], env)).toMatch(
+      /^2 feeds: 1 posts added, 0 updated, 0 feeds unchanged, 1 failed\nfeed 2: not a feed: /,
+    );
+    await expect.poll(async () => (await timeline(1)).posts.length).toBe(4);
+    expect((await timeline(1)).posts).toContainEqual(
+      expect.objectContaining({ excerpt: 'Oi do Zé', network_icon: 'bi bi-twitter' }),
+    );
+    expect(await runCli(['gather'], env)).toMatch(/^2 feeds: 0 posts added, 0 updated/);
+    expect(await runCli(['list-feeds'], env)).toMatch(/\tgathered 20\d\d-.*\n.*\tfailing 2× since/);
+    expect(await runCli(['remove-feed', '2'], env)).toBe('Feed 2 removed; its posts stay');
+    expect(await runCli(['list-profiles'], env)).toBe('1\tZé Veridano\t4 posts\t1 feeds');
+  });
+
+  it.each([
+    [['add-feed', '1', 'orkut', 'https://orkut.example/feed'], 'facebook, instagram or twitter'],
+    [['add-feed', '1', 'twitter', 'file:///etc/passwd'], 'http(s) address'],
+    [['add-feed', '9', 'twitter', 'https://twitter.example/feed'], 'no profile 9'],
+    [['add-feed', '1', 'twitter'], 'add-feed takes'],
+    [['remove-feed', '77'], 'no feed 77'],
+    [['remove-feed', '1; DROP TABLE feeds'], 'FEED_ID must be a number'],
+    [['list-feeds', 'x'], 'no profile x'],
+    [['show-message', '5'], 'no message 5'],
+    [['show-message'], 'show-message takes'],
+  ])('refuses %j', async (args, why) => {
+    await expect(runCli(args, env)).rejects.toThrow(why);
+  });
+});
+
+describe('messages from the command line', () => {
+  it('lists the messages and shows one, writing its photo beside it', async () => {
+    expect(await runCli(['list-messages'], env)).toBe('No messages.');
+    const photo = await picture('jpg', 12, 9);
+    const boundary = 'cli-test';
+    const part = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/perfil/mensagem',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat([
+        Buffer.from(
+          part('id', '1') +
+            part('nome', 'Ana') +
+            part('email', 'ana@example.com') +
+            part('mensagem', 'Oi, Zé!'),
+        ),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="midia"; filename="upload-picture.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        ),
+        photo,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    });
+    expect(answer.json()).toEqual({ has_error: false, message: 'Mensagem enviada com sucesso!' });
+    // The member has no address: the message stays in the store for the operator.
+    await expect
+      .poll(() => runCli(['list-messages'], env))
+      .toMatch(/^1\t20\d\d-[^\t]+\tto Zé Veridano \(1\)\tfrom Ana\tkept\tphoto$/);
+    const out = join(work, 'shown');
+    mkdirSync(out);
+    const shown = await runCli(['show-message', '1', '--out', out], env);
+    expect(shown).toContain(
+      'To: Zé Veridano (profile 1)\nFrom: Ana <ana@example.com>\nDelivery: kept, 0 tries',
+    );
+    expect(shown).toContain(`Photo: ${join(out, 'message-1.jpg')}`);
+    expect(shown.endsWith('\n\nOi, Zé!')).toBe(true);
+    const written = await sharp(join(out, 'message-1.jpg')).metadata();
+    expect([written.format, written.width, written.height]).toEqual(['jpeg', 12, 9]);
   });
 });

@@ -69,9 +69,9 @@ export default definePlugin<GathererOptions>(
     };
 
     app.decorate('gatherer', { run } satisfies Gatherer);
+    pictures.sweep();
     if (intervalMs > 0) {
       app.addHook('onReady', () => {
-        pictures.sweep();
         // The first run soon after the start, then one every interval.
         timer = setTimeout(tick, 1000);
         timer.unref();
