@@ -154,7 +154,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   // External plugins, then our repositories, then the routes.
-  await app.register(sqlite, { file: options.database ?? join(settings.dataDir, 'mirandel.db') });
+  const database = options.database ?? join(settings.dataDir, 'mirandel.db');
+  await app.register(sqlite, { file: database });
   await app.register(cors, { origins: settings.allowedOrigins });
   await app.register(rateLimit);
   await app.register(multipart, { fileLimit: settings.uploadLimit });
@@ -181,6 +182,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(delivery, { now });
   const mediaDir = join(settings.dataDir, 'media');
   await app.register(gatherer, {
+    settings,
+    database,
     intervalMs: settings.gatherMinutes * 60_000,
     limits: gatherLimits(settings, options.gatherLimits),
     pictures: pictureFolder(mediaDir, { ...PICTURE_FETCH, allowPrivate: settings.fetchPrivate }),

@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { postDate } from './lib/dates.js';
+import { closeConnections } from './lib/fetch.js';
 import { gather, gatherLimits } from './lib/gather.js';
 import { NETWORKS, isNetworkKey, type NetworkKey } from './lib/networks.js';
 import { PictureError } from './lib/pictures.js';
@@ -364,6 +365,8 @@ export async function runCli(
         throw new CliError(`unknown command "${command}"\n\n${USAGE}`);
     }
   } finally {
+    // Connections kept open for pictures and feeds would hold the process.
+    closeConnections();
     store.close();
   }
 }

@@ -21,8 +21,12 @@ export interface Store {
   close(): void;
 }
 
-export function openStore(settings: Settings, now: () => number = Date.now): Store {
-  const { db, fresh } = openDatabase(join(settings.dataDir, 'mirandel.db'));
+export function openStore(
+  settings: Settings,
+  file: string = join(settings.dataDir, 'mirandel.db'),
+  now: () => number = Date.now,
+): Store {
+  const { db, fresh } = openDatabase(file);
   // A running service sees this process's commits through SQLite's data_version.
   const handle = { db, changed: () => undefined };
   return {

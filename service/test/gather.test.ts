@@ -29,6 +29,7 @@ beforeEach(async () => {
       feed: { timeoutMs: 400, maxBytes: 64 * 1024, allowPrivate: true },
       maxItems: 50,
       concurrency: 4,
+      pictures: 4,
     },
   });
 });

@@ -87,6 +87,28 @@ function guardedLookup(allowPrivate: boolean) {
   };
 }
 
+// Connections are kept open between the many requests of a gathering run, one pool for each
+// choice about private addresses (the check is made when a connection opens).
+const pools = new Map<boolean, { http: http.Agent; https: https.Agent }>();
+function pool(allowPrivate: boolean) {
+  let agents = pools.get(allowPrivate);
+  if (!agents) {
+    const options = { keepAlive: true, maxSockets: 8, lookup: guardedLookup(allowPrivate) };
+    agents = { http: new http.Agent(options), https: new https.Agent(options) };
+    pools.set(allowPrivate, agents);
+  }
+  return agents;
+}
+
+/** Closes the connections kept open, so that a process may end. */
+export function closeConnections(): void {
+  for (const agents of pools.values()) {
+    agents.http.destroy();
+    agents.https.destroy();
+  }
+  pools.clear();
+}
+
 function decoded(response: IncomingMessage): Readable {
   const encoding = String(response.headers['content-encoding'] ?? '')
     .trim()
@@ -126,6 +148,7 @@ export function fetchLimited(
       const left = deadline - Date.now();
       if (left <= 0) return reject(new FetchError('timeout', 'timed out'));
       const client = url.protocol === 'https:' ? https : http;
+      const agents = pool(limits.allowPrivate);
       let settled = false;
       const fail = (error: FetchError) => {
         if (settled) return;
@@ -139,7 +162,7 @@ export function fetchLimited(
         {
           headers: { 'user-agent': USER_AGENT, 'accept-encoding': 'gzip, deflate, br', ...headers },
           lookup: guardedLookup(limits.allowPrivate),
-          agent: false,
+          agent: url.protocol === 'https:' ? agents.https : agents.http,
         },
         (response) => {
           const status = response.statusCode ?? 0;

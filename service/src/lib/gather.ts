@@ -11,6 +11,8 @@ export interface GatherLimits {
   maxItems: number;
   /** Feeds fetched at once. */
   concurrency: number;
+  /** Pictures fetched and re-encoded at once, for each feed. */
+  pictures: number;
 }
 
 export const DEFAULT_GATHER_LIMITS: Omit<GatherLimits, 'feed'> & {
@@ -18,7 +20,9 @@ export const DEFAULT_GATHER_LIMITS: Omit<GatherLimits, 'feed'> & {
 } = {
   feed: { timeoutMs: 15_000, maxBytes: 5 * 1024 * 1024 },
   maxItems: 50,
-  concurrency: 4,
+  // Few at once: gathering is never urgent, and the app's requests share the machine.
+  concurrency: 1,
+  pictures: 2,
 };
 
 /** The limits for the service's settings; tests may shorten them. */
@@ -60,6 +64,8 @@ export interface GatherSummary {
   missingPictures: number;
   /** Why each failed feed failed, by feed id. */
   failures: { feed: number; reason: string }[];
+  /** How long the run took. */
+  ms: number;
 }
 
 const ACCEPT =
@@ -89,6 +95,7 @@ async function inTurns<T>(items: T[], at: number, work: (item: T) => Promise<voi
 /** Fetches every feed once and brings its member's posts up to date. Never throws for a feed. */
 export async function gather(deps: GatherDeps): Promise<GatherSummary> {
   const { feeds, posts, pictures, limits, now, log } = deps;
+  const started = performance.now();
   const summary: GatherSummary = {
     feeds: 0,
     unchanged: 0,
@@ -97,6 +104,7 @@ export async function gather(deps: GatherDeps): Promise<GatherSummary> {
     updated: 0,
     missingPictures: 0,
     failures: [],
+    ms: 0,
   };
 
   const one = async (feed: Feed): Promise<void> => {
@@ -119,7 +127,7 @@ export async function gather(deps: GatherDeps): Promise<GatherSummary> {
         );
         const gathered: GatheredPost[] = [];
         // Pictures are fetched a few at a time; an unchanged one is not fetched again.
-        await inTurns(items, 4, async (item) => {
+        await inTurns(items, limits.pictures, async (item) => {
           const kept = known.get(item.key);
           let image = '';
           let sourceImage = '';
@@ -184,5 +192,6 @@ export async function gather(deps: GatherDeps): Promise<GatherSummary> {
       log.warn({ feed: feed.id, err: error }, 'feed not gathered');
     }
   });
+  summary.ms = Math.round(performance.now() - started);
   return summary;
 }

@@ -45,12 +45,12 @@ function jpegEnd(bytes: Buffer): number {
     at += bytes.readUInt16BE(at);
     if (marker !== 0xda) continue;
     // Scan data runs to the next marker that is neither a stuffed 0xFF nor a restart.
-    while (at + 1 < bytes.length) {
-      if (bytes[at] === 0xff) {
-        const next = bytes[at + 1] ?? 0;
-        if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7) && next !== 0xff) break;
-      }
-      at++;
+    for (;;) {
+      at = bytes.indexOf(0xff, at);
+      if (at < 0 || at + 1 >= bytes.length) return -1;
+      const next = bytes[at + 1] ?? 0;
+      if (next !== 0x00 && next !== 0xff && !(next >= 0xd0 && next <= 0xd7)) break;
+      at += next === 0xff ? 1 : 2;
     }
   }
   return -1;

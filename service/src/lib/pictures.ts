@@ -6,8 +6,11 @@ import sharp from 'sharp';
 import { FetchError, fetchLimited, type FetchLimits } from './fetch.js';
 import { imageType, isWholeImage, type ImageType } from './image-type.js';
 
-// Pictures pass once; keeping decoded images around would only hold memory.
+// Pictures pass once; keeping decoded images around would only hold memory. One thread per
+// picture: several pictures are re-encoded at once on the worker pool, and libvips' own
+// threads on top would take the cores that answer the app.
 sharp.cache(false);
+sharp.concurrency(1);
 
 /** Beyond this many pixels a picture is refused before it is decoded. */
 export const MAX_PIXELS = 40_000_000;
@@ -51,7 +54,7 @@ export async function reencode(input: Buffer): Promise<Picture> {
     }).resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
     const encoded =
       type === 'jpg'
-        ? image.jpeg({ quality: 85, mozjpeg: true })
+        ? image.jpeg({ quality: 85 })
         : type === 'png'
           ? image.png({ compressionLevel: 9, adaptiveFiltering: true })
           : image.webp({ quality: 85 });

@@ -1,5 +1,11 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { GatherJob, GatherReport } from '../../gather-worker.js';
+import { closeConnections } from '../../lib/fetch.js';
 import { gather, type GatherLimits, type GatherSummary } from '../../lib/gather.js';
 import type { PictureFolder } from '../../lib/pictures.js';
+import type { Settings } from '../../settings.js';
 import { definePlugin } from '../define.js';
 
 export interface Gatherer {
@@ -19,18 +25,24 @@ export interface GathererOptions {
   limits: GatherLimits;
   pictures: PictureFolder;
   now: () => number;
+  /** With a store on disk, runs go to a thread of their own; an in-memory one stays here. */
+  settings: Settings;
+  database: string;
 }
+
+const WORKER = fileURLToPath(new URL('../../gather-worker.js', import.meta.url));
 
 export default definePlugin<GathererOptions>(
   'gatherer',
   ['feeds', 'posts'],
-  (app, { intervalMs, limits, pictures, now }) => {
+  (app, { intervalMs, limits, pictures, now, settings, database }) => {
     let running: Promise<GatherSummary> | undefined;
+    let worker: Worker | undefined;
     let timer: NodeJS.Timeout | undefined;
     let closed = false;
 
-    const run = (): Promise<GatherSummary> => {
-      running ??= gather({
+    const here = () =>
+      gather({
         feeds: app.feeds,
         posts: app.posts,
         pictures,
@@ -38,7 +50,30 @@ export default definePlugin<GathererOptions>(
         now,
         log: app.log,
         going: () => !closed,
-      }).finally(() => {
+      });
+
+    const onThread = () =>
+      new Promise<GatherSummary>((resolve, reject) => {
+        const job: GatherJob = { settings, database, limits };
+        const thread = new Worker(WORKER, { workerData: job });
+        worker = thread;
+        let summary: GatherSummary | undefined;
+        thread.on('message', (report: GatherReport) => {
+          if (report.kind === 'done') summary = report.summary;
+          else app.log[report.level](report.fields, report.message);
+        });
+        thread.once('error', reject);
+        thread.once('exit', (code) => {
+          worker = undefined;
+          if (summary) resolve(summary);
+          else reject(new Error(`the gathering thread ended with ${code} and no summary`));
+        });
+      });
+
+    // Compiled, the thread's entry sits beside this file; from the sources it does not.
+    const threaded = database !== ':memory:' && existsSync(WORKER);
+    const run = (): Promise<GatherSummary> => {
+      running ??= (threaded ? onThread() : here()).finally(() => {
         running = undefined;
       });
       return running;
@@ -49,15 +84,15 @@ export default definePlugin<GathererOptions>(
         .then(
           (summary) => {
             if (summary.feeds > 0) {
-              const { feeds, unchanged, failed, added, updated, missingPictures } = summary;
+              const { feeds, unchanged, failed, added, updated, missingPictures, ms } = summary;
               app.log.info(
-                { feeds, unchanged, failed, added, updated, missingPictures },
+                { feeds, unchanged, failed, added, updated, missingPictures, ms },
                 'feeds gathered',
               );
             }
           },
           (error: unknown) => {
-            app.log.error({ err: error }, 'gathering failed');
+            if (!closed) app.log.error({ err: error }, 'gathering failed');
           },
         )
         .finally(() => {
@@ -80,7 +115,10 @@ export default definePlugin<GathererOptions>(
     app.addHook('onClose', async () => {
       closed = true;
       clearTimeout(timer);
+      // A thread is stopped where it is: each feed's posts are written all or none.
+      await worker?.terminate();
       await running?.catch(() => undefined);
+      closeConnections();
     });
   },
 );

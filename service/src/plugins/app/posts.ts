@@ -159,7 +159,9 @@ export function createPostRepository(
       return known;
     },
     saveGathered(profileId, posts) {
-      const result = saveGathered(profileId, posts);
+      // Immediate: the check for a known post and the write see the same store, even when
+      // the command-line tool gathers at the same time.
+      const result = saveGathered.immediate(profileId, posts);
       if (result.added + result.updated > 0) changed();
       return result;
     },
