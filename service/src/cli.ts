@@ -262,6 +262,7 @@ async function gatherOnce(
   const summary = await gather({
     feeds: store.feeds,
     posts: store.posts,
+    profiles: store.profiles,
     pictures: store.media,
     limits: gatherLimits(settings),
     now: Date.now,
@@ -270,7 +271,8 @@ async function gatherOnce(
   return [
     `${summary.feeds} feeds: ${summary.added} posts added, ${summary.updated} updated, ` +
       `${summary.unchanged} feeds unchanged, ${summary.failed} failed` +
-      (summary.missingPictures ? `; ${summary.missingPictures} pictures could not be had` : ''),
+      (summary.missingPictures ? `; ${summary.missingPictures} pictures could not be had` : '') +
+      (summary.adopted ? `; ${summary.adopted} older remote pictures taken in` : ''),
     ...summary.failures.map((f) => `feed ${f.feed}: ${f.reason}`),
   ].join('\n');
 }

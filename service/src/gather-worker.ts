@@ -28,6 +28,7 @@ if (port) {
     const summary = await gather({
       feeds: store.feeds,
       posts: store.posts,
+      profiles: store.profiles,
       pictures: store.media,
       limits,
       now: Date.now,

@@ -1,3 +1,5 @@
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -255,5 +257,72 @@ describe('gathering without leave to reach private addresses', () => {
       '::1 is a private address',
     ]);
     expect(network.requests).toEqual([]);
+  });
+});
+
+describe('pictures of older records and pictures nothing points to', () => {
+  it('takes in the remote pictures stored before, and drops those that cannot be had', async () => {
+    network.files.set('/old-post.jpg', { body: await picture('jpg', 30, 30) });
+    network.files.set('/old-face.png', { body: await picture('png', 16, 16) });
+    const member = t.app.profiles.add({
+      name: 'Antiga',
+      image: `${network.base}/old-face.png`,
+      latitude: null,
+      longitude: null,
+      place_name: '',
+      place_address: '',
+      place_city: '',
+      place_state: '',
+      phone_1: '',
+      phone_2: '',
+      email: '',
+    });
+    const post = (excerpt: string, image: string) => ({
+      network: 'facebook' as const,
+      excerpt,
+      publishedAt: t.clock.now,
+      url: 'https://www.facebook.com/antiga/posts/1',
+      image,
+    });
+    t.app.posts.add(member, [
+      post('com foto', `${network.base}/old-post.jpg`),
+      post('foto sumida', `${network.base}/gone.jpg`),
+    ]);
+
+    expect(await t.app.gatherer.run()).toMatchObject({ feeds: 0, adopted: 3 });
+    const ours = /^http:\/\/service\.test:8080\/media\/files\/[0-9a-f]{32}\.(jpg|png)$/;
+    const profile = t.app.profiles.list().find((p) => p.id === member);
+    expect(profile?.image).toMatch(ours);
+    const posts = await timeline(member);
+    expect(posts.find((p) => p.excerpt === 'com foto')?.image).toMatch(ours);
+    expect(posts.find((p) => p.excerpt === 'foto sumida')?.image).toBe('');
+    // Nothing is left to take in.
+    expect(await t.app.gatherer.run()).toMatchObject({ adopted: 0 });
+  });
+
+  it('removes a stored picture nothing points to once it is an hour old', async () => {
+    const media = join(t.dataDir, 'media');
+    const file = (name: string, hoursOld: number) => {
+      writeFileSync(join(media, name), 'x');
+      const at = (Date.now() - hoursOld * 3_600_000) / 1000;
+      utimesSync(join(media, name), at, at);
+    };
+    const old = `${'a'.repeat(32)}.jpg`;
+    const young = `${'b'.repeat(32)}.jpg`;
+    const used = `${'c'.repeat(32)}.png`;
+    file(old, 2);
+    file(young, 0.5);
+    file(used, 5);
+    t.app.posts.add(1, [
+      {
+        network: 'twitter',
+        excerpt: 'em uso',
+        publishedAt: t.clock.now,
+        url: 'https://twitter.com/x/status/1',
+        image: `/media/files/${used}`,
+      },
+    ]);
+    await t.app.gatherer.run();
+    expect(readdirSync(media).sort()).toEqual([young, used].sort());
   });
 });

@@ -1,5 +1,6 @@
 import type { Feed, FeedRepository } from '../plugins/app/feeds.js';
 import type { GatheredPost, PostRepository } from '../plugins/app/posts.js';
+import type { ProfileRepository } from '../plugins/app/profiles.js';
 import { FetchError, fetchLimited, type FetchLimits, type Fetched } from './fetch.js';
 import { FeedError, readFeed } from './feed-items.js';
 import { PictureError, type PictureFolder } from './pictures.js';
@@ -45,6 +46,7 @@ export interface GatherLog {
 export interface GatherDeps {
   feeds: FeedRepository;
   posts: PostRepository;
+  profiles: ProfileRepository;
   /** Where the posts' pictures are kept; stored posts point to "/media/files/<name>". */
   pictures: PictureFolder;
   limits: GatherLimits;
@@ -64,6 +66,8 @@ export interface GatherSummary {
   missingPictures: number;
   /** Why each failed feed failed, by feed id. */
   failures: { feed: number; reason: string }[];
+  /** Remote pictures of older records replaced by our copy (or by none, when not to be had). */
+  adopted: number;
   /** How long the run took. */
   ms: number;
 }
@@ -104,6 +108,7 @@ export async function gather(deps: GatherDeps): Promise<GatherSummary> {
     updated: 0,
     missingPictures: 0,
     failures: [],
+    adopted: 0,
     ms: 0,
   };
 
@@ -192,6 +197,43 @@ export async function gather(deps: GatherDeps): Promise<GatherSummary> {
       log.warn({ feed: feed.id, err: error }, 'feed not gathered');
     }
   });
+  if (!deps.going || deps.going()) {
+    summary.adopted = await adoptRemotePictures(deps);
+    await pictures.collect(
+      new Set([...posts.picturesInUse(), ...deps.profiles.picturesInUse()]),
+      PICTURE_GRACE_MS,
+    );
+  }
   summary.ms = Math.round(performance.now() - started);
   return summary;
+}
+
+/** How old a picture nothing points to must be before it is removed. */
+export const PICTURE_GRACE_MS = 60 * 60 * 1000;
+/** Remote pictures of older posts taken in per run, so a large store catches up over runs. */
+const ADOPT_PER_RUN = 200;
+
+/**
+ * Portraits and post pictures stored as addresses on other hosts, before every picture went
+ * through the service: each is fetched into the folder, or dropped when it cannot be had.
+ */
+async function adoptRemotePictures({ posts, profiles, pictures }: GatherDeps): Promise<number> {
+  const copy = async (address: string) => {
+    try {
+      return `/media/files/${await pictures.fetch(address)}`;
+    } catch (error) {
+      if (!(error instanceof PictureError)) throw error;
+      return '';
+    }
+  };
+  let adopted = 0;
+  for (const profile of profiles.remotePictures()) {
+    profiles.adoptPicture(profile.id, profile.image, await copy(profile.image));
+    adopted++;
+  }
+  for (const post of posts.remotePictures(ADOPT_PER_RUN)) {
+    posts.adoptPicture(post.id, post.image, await copy(post.image));
+    adopted++;
+  }
+  return adopted;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { FetchError, fetchLimited, type FetchLimits } from './fetch.js';
@@ -86,6 +86,12 @@ export interface PictureFolder {
   fetch(address: string): Promise<string>;
   /** Removes what a crash may have left half-written. */
   sweep(): void;
+  /**
+   * Removes the pictures nothing points to any more (an edited post's old picture, one
+   * fetched for a write that failed), when older than `minAgeMs`: a younger one may be
+   * waiting for its record to be committed by another process.
+   */
+  collect(inUse: Set<string>, minAgeMs: number): Promise<number>;
 }
 
 export function pictureFolder(dir: string, limits: FetchLimits): PictureFolder {
@@ -126,6 +132,18 @@ export function pictureFolder(dir: string, limits: FetchLimits): PictureFolder {
       for (const name of readdirSync(dir)) {
         if (name.startsWith(TEMP_PREFIX)) rmSync(join(dir, name), { force: true });
       }
+    },
+    async collect(inUse, minAgeMs) {
+      let removed = 0;
+      const before = Date.now() - minAgeMs;
+      for (const name of await readdir(dir)) {
+        if (!NAME.test(name) || inUse.has(name)) continue;
+        const info = await stat(join(dir, name)).catch(() => undefined);
+        if (!info || info.mtimeMs > before) continue;
+        await rm(join(dir, name), { force: true });
+        removed++;
+      }
+      return removed;
     },
   };
 }

@@ -34,7 +34,7 @@ const WORKER = fileURLToPath(new URL('../../gather-worker.js', import.meta.url))
 
 export default definePlugin<GathererOptions>(
   'gatherer',
-  ['feeds', 'posts'],
+  ['feeds', 'posts', 'profiles'],
   (app, { intervalMs, limits, pictures, now, settings, database }) => {
     let running: Promise<GatherSummary> | undefined;
     let worker: Worker | undefined;
@@ -45,6 +45,7 @@ export default definePlugin<GathererOptions>(
       gather({
         feeds: app.feeds,
         posts: app.posts,
+        profiles: app.profiles,
         pictures,
         limits,
         now,
@@ -83,10 +84,11 @@ export default definePlugin<GathererOptions>(
       run()
         .then(
           (summary) => {
-            if (summary.feeds > 0) {
-              const { feeds, unchanged, failed, added, updated, missingPictures, ms } = summary;
+            if (summary.feeds > 0 || summary.adopted > 0) {
+              const { feeds, unchanged, failed, added, updated, missingPictures, adopted, ms } =
+                summary;
               app.log.info(
-                { feeds, unchanged, failed, added, updated, missingPictures, ms },
+                { feeds, unchanged, failed, added, updated, missingPictures, adopted, ms },
                 'feeds gathered',
               );
             }

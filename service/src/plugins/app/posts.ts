@@ -52,6 +52,12 @@ export interface PostRepository {
   known(profileId: number, keys: string[]): Map<string, KnownPost>;
   /** Adds the new posts and updates the changed ones, all or none; an unchanged post is left alone. */
   saveGathered(profileId: number, posts: GatheredPost[]): { added: number; updated: number };
+  /** Posts whose picture is still an address on another host (stored before the pipeline). */
+  remotePictures(limit: number): { id: number; image: string }[];
+  /** Puts our copy in place of a remote picture, or nothing when it could not be had. */
+  adoptPicture(id: number, remote: string, image: string): void;
+  /** The file names under /media/files/ that posts point to. */
+  picturesInUse(): string[];
 }
 
 declare module 'fastify' {
@@ -90,6 +96,16 @@ export function createPostRepository(
   const update = db.prepare(`UPDATE posts SET published_at = @publishedAt, network_name = @name,
     network_color = @color, network_icon = @icon, excerpt = @excerpt, date_text = @date, url = @url,
     image = @image, source_image = @sourceImage WHERE id = @id`);
+
+  const remote = db.prepare<[number], { id: number; image: string }>(
+    "SELECT id, image FROM posts WHERE image LIKE 'http%' ORDER BY id LIMIT ?",
+  );
+  const adopt = db.prepare(
+    'UPDATE posts SET image = ?, source_image = ? WHERE id = ? AND image = ?',
+  );
+  const inUse = db
+    .prepare<[], string>("SELECT substr(image, 14) FROM posts WHERE image LIKE '/media/files/%'")
+    .pluck();
 
   const row = (profileId: number, post: NewPost) => {
     const network = NETWORKS[post.network];
@@ -158,6 +174,11 @@ export function createPostRepository(
       }
       return known;
     },
+    remotePictures: (limit) => remote.all(limit),
+    adoptPicture(id, address, image) {
+      if (adopt.run(image, address, id, address).changes) changed();
+    },
+    picturesInUse: () => inUse.all(),
     saveGathered(profileId, posts) {
       // Immediate: the check for a known post and the write see the same store, even when
       // the command-line tool gathers at the same time.

@@ -36,6 +36,12 @@ export interface ProfileRepository {
   /** Who a message is written to. */
   contact(id: number): { name: string; email: string } | undefined;
   summaries(): ProfileSummary[];
+  /** Profiles whose portrait is still an address on another host (stored before the pipeline). */
+  remotePictures(): { id: number; image: string }[];
+  /** Puts our copy in place of a remote portrait, or nothing when it could not be had. */
+  adoptPicture(id: number, remote: string, image: string): void;
+  /** The file names under /media/files/ that portraits point to. */
+  picturesInUse(): string[];
 }
 
 declare module 'fastify' {
@@ -69,8 +75,20 @@ export function createProfileRepository({ db, changed }: StoreHandle): ProfileRe
        (SELECT COUNT(*) FROM feeds WHERE profile_id = p.id) AS feeds
      FROM profiles p ORDER BY position, id`,
   );
+  const remote = db.prepare<[], { id: number; image: string }>(
+    "SELECT id, image FROM profiles WHERE image LIKE 'http%' ORDER BY id",
+  );
+  const adopt = db.prepare('UPDATE profiles SET image = ? WHERE id = ? AND image = ?');
+  const inUse = db
+    .prepare<[], string>("SELECT substr(image, 14) FROM profiles WHERE image LIKE '/media/files/%'")
+    .pluck();
   return {
     list: () => list.all(),
+    remotePictures: () => remote.all(),
+    adoptPicture(id, address, image) {
+      if (adopt.run(image, id, address).changes) changed();
+    },
+    picturesInUse: () => inUse.all(),
     exists: (id) => exists.get(id) !== undefined,
     add(profile) {
       const id = Number(insert.run(profile).lastInsertRowid);
