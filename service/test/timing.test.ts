@@ -108,7 +108,8 @@ describe('the recovery answer', () => {
       co_senha: 'segredo-forte',
     });
     expect(reg.has_error).toBe(false);
-    const TRIES = 30;
+    // More than 30 tries each, so that the noise of a busy machine stays well under 0.2 ms.
+    const TRIES = 100;
     const reset = `${url}/api/usuario/resetar-senha`;
     // Known and unknown in the order K U U K, repeated: a drift of the machine, or the warmth
     // one request leaves for the next, touches both alike. Four warm-up requests first.
