@@ -192,7 +192,10 @@ describe('POST /api/usuario/registrar', () => {
       payload,
     });
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toMatchObject({ has_error: true, message: expect.any(String) as string });
+    expect(res.json()).toEqual({
+      has_error: true,
+      message: status === 413 ? 'O envio é grande demais.' : 'Formato de envio não aceito.',
+    });
     expect(users()).toEqual([]);
   });
 });
