@@ -129,61 +129,78 @@ describe('the recovery answer', () => {
 });
 
 describe('password hashing under a flood of password changes', () => {
-  it('leaves file work and another person’s login their turn', async () => {
-    // A cost between the tests' and production's: each hash takes tens of milliseconds.
-    const { url, dataDir } = await start({ scryptCost: { N: 2 ** 15, r: 8, p: 1 } });
-    const file = `${'ab'.repeat(16)}.png`;
-    mkdirSync(join(dataDir, 'media'), { recursive: true });
-    writeFileSync(join(dataDir, 'media', file), encodePng(1, 1, new Uint8Array([1, 2, 3])));
-    const media = async () => {
-      const began = performance.now();
-      const res = await fetch(`${url}/media/files/${file}`);
-      await res.arrayBuffer();
-      expect(res.status).toBe(200);
-      return performance.now() - began;
-    };
-    const login = async () => {
-      const began = performance.now();
-      const answer = await post(`${url}/api/usuario/entrar`, {
-        email: 'bia@example.com',
-        senha: 'senha-da-bia',
+  // One account flooding gets one hash at a time, so the other person's login gets the other
+  // place at once; four accounts flooding hold both places, yet the file is still read at once.
+  it.each([
+    ['one account', 16, true, 1],
+    ['four accounts', 4, false, 4],
+  ])(
+    'with %s sending %i password changes each, a file is served at once; a login too: %s',
+    async (_case, changesEach, loginChecked, accounts) => {
+      // A cost between the tests' and production's: each hash takes tens of milliseconds.
+      const { url, dataDir } = await start({ scryptCost: { N: 2 ** 15, r: 8, p: 1 } });
+      const file = `${'ab'.repeat(16)}.png`;
+      mkdirSync(join(dataDir, 'media'), { recursive: true });
+      writeFileSync(join(dataDir, 'media', file), encodePng(1, 1, new Uint8Array([1, 2, 3])));
+      const media = async () => {
+        const began = performance.now();
+        const res = await fetch(`${url}/media/files/${file}`);
+        await res.arrayBuffer();
+        expect(res.status).toBe(200);
+        return performance.now() - began;
+      };
+      const login = async () => {
+        const began = performance.now();
+        const answer = await post(`${url}/api/usuario/entrar`, {
+          email: 'bia@example.com',
+          senha: 'senha-da-bia',
+        });
+        expect(answer.has_error).toBe(false);
+        return performance.now() - began;
+      };
+      const tokens: string[] = [];
+      for (let n = 0; n < accounts; n++) {
+        const answer = await post(`${url}/api/usuario/registrar`, {
+          nm_nome: `Mallory ${n}`,
+          nm_email: `mallory${n}@example.com`,
+          co_senha: 'senha-inicial',
+        });
+        tokens.push(answer.usuario?.co_hash ?? '');
+      }
+      await post(`${url}/api/usuario/registrar`, {
+        nm_nome: 'Bia',
+        nm_email: 'bia@example.com',
+        co_senha: 'senha-da-bia',
       });
-      expect(answer.has_error).toBe(false);
-      return performance.now() - began;
-    };
-    const attacker = await post(`${url}/api/usuario/registrar`, {
-      nm_nome: 'Mallory',
-      nm_email: 'mallory@example.com',
-      co_senha: 'senha-inicial',
-    });
-    await post(`${url}/api/usuario/registrar`, {
-      nm_nome: 'Bia',
-      nm_email: 'bia@example.com',
-      co_senha: 'senha-da-bia',
-    });
-    await media();
-    const idleMedia = median([await media(), await media(), await media()]);
-    const idleLogin = median([await login(), await login(), await login()]);
+      await media();
+      const idleMedia = median([await media(), await media(), await media()]);
+      const idleLogin = median([await login(), await login(), await login()]);
 
-    const token = attacker.usuario?.co_hash ?? '';
-    const flood = Array.from({ length: 16 }, (_, i) =>
-      post(
-        `${url}/api/usuario/dados`,
-        {
-          nm_nome: 'Mallory',
-          nm_email: 'mallory@example.com',
-          co_senha: `senha-nova-${i}`,
-          st_notificacao: '0',
-        },
-        token,
-      ),
-    );
-    // Let the changes reach the service and start hashing.
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    const [loadedMedia, loadedLogin] = await Promise.all([media(), login()]);
-    await Promise.all(flood);
+      const flood = tokens.flatMap((token, n) =>
+        Array.from({ length: changesEach }, (_, i) =>
+          post(
+            `${url}/api/usuario/dados`,
+            {
+              nm_nome: `Mallory ${n}`,
+              nm_email: `mallory${n}@example.com`,
+              co_senha: `senha-nova-${i}`,
+              st_notificacao: '0',
+            },
+            token,
+          ),
+        ),
+      );
+      // Let the changes reach the service and start hashing.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      const [loadedMedia, loadedLogin] = await Promise.all([
+        media(),
+        loginChecked ? login() : Promise.resolve(0),
+      ]);
+      await Promise.all(flood);
 
-    expect(loadedMedia, `idle ${idleMedia} ms`).toBeLessThan(Math.max(25, 5 * idleMedia));
-    expect(loadedLogin, `idle ${idleLogin} ms`).toBeLessThan(2 * idleLogin);
-  }, 60_000);
+      expect(loadedMedia, `idle ${idleMedia} ms`).toBeLessThan(Math.max(25, 5 * idleMedia));
+      if (loginChecked) expect(loadedLogin, `idle ${idleLogin} ms`).toBeLessThan(2 * idleLogin);
+    },
+    60_000,
+  );
 });
