@@ -40,6 +40,12 @@ async function register(name = 'Ana Souza', email = 'ana@example.com', password 
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+/** JSON quoting, with the C1 controls spelled out as well. */
+const shown = (text: string) =>
+  JSON.stringify(text).replace(
+    /[\u007F-\u009F]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 const NAME_CONTROLS = 'O campo nome não aceita quebras de linha nem caracteres de controle.';
 
 const users = () => t.app.db.prepare('SELECT name, email, notifications FROM users').all();
@@ -126,7 +132,7 @@ describe('POST /api/usuario/registrar', () => {
       'Ana\u007F',
       'Ana\u0085',
     ].map((nm_nome): [string, Record<string, string>, string] => [
-      `the name ${JSON.stringify(nm_nome)}`,
+      `the name ${shown(nm_nome)}`,
       { nm_nome, nm_email: 'a@b.co', co_senha: '12345678' },
       NAME_CONTROLS,
     ]),
@@ -186,7 +192,10 @@ describe('POST /api/usuario/registrar', () => {
       payload,
     });
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toMatchObject({ has_error: true, message: expect.any(String) as string });
+    expect(res.json()).toEqual({
+      has_error: true,
+      message: status === 413 ? 'O envio é grande demais.' : 'Formato de envio não aceito.',
+    });
     expect(users()).toEqual([]);
   });
 });
@@ -442,8 +451,9 @@ describe('POST /api/usuario/resetar-senha', () => {
     expect(unknown.json()).toEqual({ has_error: false, message: SAME });
     const known = await post('resetar-senha', { email: 'ANA@example.com' });
     expect(known.json()).toEqual({ has_error: false, message: SAME });
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM password_resets').pluck().get()).toBe(1);
+    // The code is recorded and mailed once the answer has gone.
     await expect.poll(outbox).toHaveLength(1);
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM password_resets').pluck().get()).toBe(1);
     const mail = readMail(join(t.dataDir, 'outbox', outbox()[0] ?? ''));
     expect(mail).toContain('To: ana@example.com');
     expect(mail).toContain(
@@ -511,13 +521,13 @@ describe('the new-password page of the recovery mail', () => {
   });
 
   it.each([
-    ['a new password', { co_senha: 'nova-senha-boa' }, false],
-    ['a new address', { nm_email: 'ana.nova@example.com' }, false],
-    ['the same address in other letters', { nm_email: 'ANA@example.com' }, false],
-    ['only a new name and notifications', { nm_nome: 'Ana Lima', st_notificacao: '0' }, true],
+    ['a new password', false, { co_senha: 'nova-senha-boa' }],
+    ['a new address', false, { nm_email: 'ana.nova@example.com' }],
+    ['the same address in other letters', false, { nm_email: 'ANA@example.com' }],
+    ['only a new name and notifications', true, { nm_nome: 'Ana Lima', st_notificacao: '0' }],
   ])(
-    'a code mailed before the account dialog saves %s works afterwards: %s',
-    async (_case, change, stillWorks) => {
+    'after the account dialog saves %s, a code mailed before still works: %s',
+    async (_case, stillWorks, change) => {
       const token = await register();
       const code = await codeFor('ana@example.com');
       const saved = await post(

@@ -2,31 +2,38 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { CliError, runCli } from '../src/cli.js';
 import { readSettings } from '../src/settings.js';
-import { picture, serveFiles, type FileServer } from './helper.js';
+import { form, FORM, multipart, picture, serveFiles, type FileServer } from './helper.js';
 
-const work = mkdtempSync(join(tmpdir(), 'mirandel-cli-'));
-const env = {
-  MIRANDEL_DATA_DIR: join(work, 'data'),
-  MIRANDEL_APP_DIR: join(work, 'none'),
-  MIRANDEL_GATHER_MINUTES: '0',
-  MIRANDEL_FETCH_PRIVATE: 'true',
-};
+let work: string;
+let env: Record<string, string>;
 let app: FastifyInstance;
 let network: FileServer;
 
 beforeAll(async () => {
   network = await serveFiles();
+});
+afterAll(() => network.close());
+
+// Each test has a store of its own, so none depends on what another left.
+beforeEach(async () => {
+  network.files.clear();
+  work = mkdtempSync(join(tmpdir(), 'mirandel-cli-'));
+  env = {
+    MIRANDEL_DATA_DIR: join(work, 'data'),
+    MIRANDEL_APP_DIR: join(work, 'none'),
+    MIRANDEL_GATHER_MINUTES: '0',
+    MIRANDEL_FETCH_PRIVATE: 'true',
+  };
   // The service runs on the same store while the tool writes to it, as in operation.
   app = await buildApp({ settings: readSettings(env), demo: false });
 });
-afterAll(async () => {
+afterEach(async () => {
   await app.close();
-  await network.close();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -41,6 +48,8 @@ const GOOD = {
   published_at: '2025-03-01T14:30:00-03:00',
   url: 'https://www.instagram.com/p/abc/',
 };
+
+const addProfile = () => runCli(['add-profile', '--name', 'Zé Veridano'], env);
 
 async function timeline(id: number) {
   const res = await app.inject({ method: 'GET', url: `/api/perfil/postagens?id=${id}` });
@@ -101,7 +110,8 @@ describe('the command-line tool', () => {
     expect(image.headers['content-type']).toBe('image/png');
   });
 
-  it('imports posts, which the running service then shows newest first with pt-BR dates', async () => {
+  it('imports posts, which the running service then shows newest first with pt-BR dates and our copy of each picture', async () => {
+    await addProfile();
     network.files.set('/x.jpg', { body: await picture('jpg', 30, 20) });
     const older = {
       ...GOOD,
@@ -149,26 +159,53 @@ describe('the command-line tool', () => {
     ['a bad date', [GOOD, { ...GOOD, published_at: 'ontem' }], 'post 2: "published_at"'],
     ['a script address', [GOOD, { ...GOOD, url: 'javascript:alert(1)' }], 'post 2: "url"'],
     ['an image that is no address', [GOOD, { ...GOOD, image: 42 }], 'post 2: "image"'],
-  ])('refuses %s and writes no post', async (name, content, why) => {
-    const path = file(`bad-${name.length}.json`, content);
+  ])('refuses %s and writes no post', async (_name, content, why) => {
+    await addProfile();
+    await runCli(['import-posts', '1', file('good.json', [GOOD])], env);
+    const path = file('bad.json', content);
     await expect(runCli(['import-posts', '1', path], env)).rejects.toThrow(CliError);
     await expect(runCli(['import-posts', '1', path], env)).rejects.toThrow(why);
-    expect((await timeline(1)).posts).toHaveLength(3);
+    await expect
+      .poll(async () => (await timeline(1)).posts)
+      .toMatchObject([{ excerpt: GOOD.excerpt }]);
   });
 
   it.each([
     [['add-profile'], '--name is required'],
     [['add-profile', '--name', 'X', '--latitude', '91'], '--latitude'],
-    [['add-profile', '--name', 'X', '--image', join(work, 'posts.json')], '--image'],
-    [['import-posts', '999', join(work, 'posts.json')], 'no profile 999'],
+    [['add-profile', '--name', 'X', '--image', 'posts.json'], '--image'],
+    [['import-posts', '999', 'posts.json'], 'no profile 999'],
     [['import-posts', '1'], 'import-posts takes'],
     [['drop-everything'], 'unknown command'],
+    [['add-feed', '1', 'orkut', 'https://orkut.example/feed'], 'facebook, instagram or twitter'],
+    [['add-feed', '1', 'twitter', 'file:///etc/passwd'], 'http(s) address'],
+    [['add-feed', '9', 'twitter', 'https://twitter.example/feed'], 'no profile 9'],
+    [['add-feed', '1', 'twitter'], 'add-feed takes'],
+    [['remove-feed', '77'], 'no feed 77'],
+    [['remove-feed', '1; DROP TABLE feeds'], 'FEED_ID must be a number'],
+    [['list-feeds', 'x'], 'no profile x'],
+    [['show-message', '5'], 'no message 5'],
+    [['show-message'], 'show-message takes'],
   ])('refuses %j', async (args, why) => {
-    await expect(runCli(args, env)).rejects.toThrow(why);
+    await addProfile();
+    const posts = file('posts.json', [GOOD]);
+    await expect(
+      runCli(
+        args.map((arg) => (arg === 'posts.json' ? posts : arg)),
+        env,
+      ),
+    ).rejects.toThrow(why);
   });
 
-  it('lists the profiles with their post counts', async () => {
-    expect(await runCli(['list-profiles'], env)).toBe('1\tZé Veridano\t3 posts\t0 feeds');
+  it('lists the profiles with their post and feed counts', async () => {
+    expect(await runCli(['list-profiles'], env)).toBe('No profiles.');
+    await addProfile();
+    await runCli(['add-profile', '--name', 'Bia Veridano'], env);
+    await runCli(['import-posts', '1', file('posts.json', [GOOD, GOOD])], env);
+    await runCli(['add-feed', '2', 'facebook', 'https://feeds.example/bia.xml'], env);
+    expect(await runCli(['list-profiles'], env)).toBe(
+      '1\tZé Veridano\t2 posts\t0 feeds\n2\tBia Veridano\t0 posts\t1 feeds',
+    );
   });
 });
 
@@ -180,6 +217,7 @@ describe('feeds and gathering from the command line', () => {
 </channel></rss>`;
 
   it('adds, lists and gathers a feed, whose post the running service then shows', async () => {
+    await addProfile();
     network.files.set('/ze.rss', { body: rss('Oi do &lt;b&gt;Zé&lt;/b&gt;') });
     network.files.set('/quebrado.rss', { body: '<rss><channel><item>' });
     const feed = `${network.base}/ze.rss`;
@@ -189,6 +227,9 @@ describe('feeds and gathering from the command line', () => {
     expect(
       await runCli(['add-feed', '1', 'facebook', `${network.base}/quebrado.rss`], env),
     ).toMatch(/^Feed 2 added/);
+    await expect(runCli(['add-feed', '1', 'twitter', feed], env)).rejects.toThrow(
+      'already follows',
+    );
     expect(await runCli(['list-feeds', '1'], env)).toBe(
       `1\tprofile 1\ttwitter\t${feed}\tnot gathered yet\n` +
         `2\tprofile 1\tfacebook\t${network.base}/quebrado.rss\tnot gathered yet`,
@@ -196,61 +237,47 @@ describe('feeds and gathering from the command line', () => {
     expect(await runCli(['gather'], env)).toMatch(
       /^2 feeds: 1 posts added, 0 updated, 0 feeds unchanged, 1 failed\nfeed 2: not a feed: /,
     );
-    await expect.poll(async () => (await timeline(1)).posts.length).toBe(4);
-    expect((await timeline(1)).posts).toContainEqual(
-      expect.objectContaining({ excerpt: 'Oi do Zé', network_icon: 'bi bi-twitter' }),
-    );
+    await expect
+      .poll(async () => (await timeline(1)).posts)
+      .toMatchObject([{ excerpt: 'Oi do Zé', network_icon: 'bi bi-twitter' }]);
     expect(await runCli(['gather'], env)).toMatch(/^2 feeds: 0 posts added, 0 updated/);
     expect(await runCli(['list-feeds'], env)).toMatch(/\tgathered 20\d\d-.*\n.*\tfailing 2× since/);
     expect(await runCli(['remove-feed', '2'], env)).toBe('Feed 2 removed; its posts stay');
-    expect(await runCli(['list-profiles'], env)).toBe('1\tZé Veridano\t4 posts\t1 feeds');
-  });
-
-  it.each([
-    [['add-feed', '1', 'orkut', 'https://orkut.example/feed'], 'facebook, instagram or twitter'],
-    [['add-feed', '1', 'twitter', 'file:///etc/passwd'], 'http(s) address'],
-    [['add-feed', '9', 'twitter', 'https://twitter.example/feed'], 'no profile 9'],
-    [['add-feed', '1', 'twitter'], 'add-feed takes'],
-    [['remove-feed', '77'], 'no feed 77'],
-    [['remove-feed', '1; DROP TABLE feeds'], 'FEED_ID must be a number'],
-    [['list-feeds', 'x'], 'no profile x'],
-    [['show-message', '5'], 'no message 5'],
-    [['show-message'], 'show-message takes'],
-  ])('refuses %j', async (args, why) => {
-    await expect(runCli(args, env)).rejects.toThrow(why);
+    expect(await runCli(['list-profiles'], env)).toBe('1\tZé Veridano\t1 posts\t1 feeds');
   });
 });
 
 describe('messages from the command line', () => {
   it('lists the messages and shows one, writing its photo beside it', async () => {
+    await addProfile();
     expect(await runCli(['list-messages'], env)).toBe('No messages.');
-    const photo = await picture('jpg', 12, 9);
-    const boundary = 'cli-test';
-    const part = (name: string, value: string) =>
-      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-    const answer = await app.inject({
+    const fields = { id: '1', nome: 'Ana', email: 'ana@example.com', mensagem: 'Oi, Zé!' };
+    const sent = await app.inject({
       method: 'POST',
       url: '/api/perfil/mensagem',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: Buffer.concat([
-        Buffer.from(
-          part('id', '1') +
-            part('nome', 'Ana') +
-            part('email', 'ana@example.com') +
-            part('mensagem', 'Oi, Zé!'),
-        ),
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="midia"; filename="upload-picture.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-        ),
-        photo,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ...multipart([
+        ...Object.entries(fields).map(([name, value]) => ({ name, value })),
+        {
+          name: 'midia',
+          filename: 'upload-picture.jpg',
+          type: 'image/jpeg',
+          value: await picture('jpg', 12, 9),
+        },
       ]),
     });
-    expect(answer.json()).toEqual({ has_error: false, message: 'Mensagem enviada com sucesso!' });
-    // The member has no address: the message stays in the store for the operator.
+    expect(sent.json()).toEqual({ has_error: false, message: 'Mensagem enviada com sucesso!' });
+    await app.inject({
+      method: 'POST',
+      url: '/api/perfil/mensagem',
+      headers: FORM,
+      payload: form({ ...fields, mensagem: 'Sem foto' }),
+    });
+    // The member has no address: the messages stay in the store for the operator.
     await expect
       .poll(() => runCli(['list-messages'], env))
-      .toMatch(/^1\t20\d\d-[^\t]+\tto Zé Veridano \(1\)\tfrom Ana\tkept\tphoto$/);
+      .toMatch(
+        /^2\t20\d\d-[^\t]+\tto Zé Veridano \(1\)\tfrom Ana\tkept\n1\t20\d\d-[^\t]+\tto Zé Veridano \(1\)\tfrom Ana\tkept\tphoto$/,
+      );
     const out = join(work, 'shown');
     mkdirSync(out);
     const shown = await runCli(['show-message', '1', '--out', out], env);
@@ -261,5 +288,6 @@ describe('messages from the command line', () => {
     expect(shown.endsWith('\n\nOi, Zé!')).toBe(true);
     const written = await sharp(join(out, 'message-1.jpg')).metadata();
     expect([written.format, written.width, written.height]).toEqual(['jpeg', 12, 9]);
+    expect(await runCli(['show-message', '2'], env)).toContain('Photo: none\n\nSem foto');
   });
 });

@@ -24,6 +24,13 @@ import {
 const WEBP = await picture('webp', 5, 7);
 const KEPT = Math.max(JPEG.length, (await reencode(JPEG)).data.length);
 const NOT_IMAGE = 'A foto precisa ser uma imagem JPEG, PNG ou WebP.';
+/** JSON quoting, with the C1 controls spelled out as well. */
+const shown = (text: string) =>
+  JSON.stringify(text).replace(
+    /[\u007F-\u009F]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+
 // Heads one byte away from a JPEG or a PNG, or too short to tell.
 const NEAR_MISSES: [string, Buffer][] = [
   [
@@ -201,14 +208,14 @@ describe('POST /api/perfil/mensagem', () => {
     ]),
     ...['Ana\r\nBcc: x@evil.example', 'Ana\u0000', 'Ana\tSouza'].map(
       (nome): [string, () => { payload: string; headers: Record<string, string> }, string] => [
-        `the name ${JSON.stringify(nome)}`,
+        `the name ${shown(nome)}`,
         () => ({ payload: form({ ...FIELDS, nome }), headers: FORM }),
         'O campo nome não aceita quebras de linha nem caracteres de controle.',
       ],
     ),
     ...['Olá\u0000', 'Olá\u001B[2J', 'Olá\u007F', 'Olá\u0085'].map(
       (mensagem): [string, () => ReturnType<typeof multipart>, string] => [
-        `the message ${JSON.stringify(mensagem)}`,
+        `the message ${shown(mensagem)}`,
         () => multipart(fieldParts({ ...FIELDS, mensagem })),
         'O campo mensagem não aceita caracteres de controle.',
       ],

@@ -10,7 +10,7 @@ export interface FairQueue {
 export function fairQueue(limit: number): FairQueue {
   let running = 0;
   const busy = new Set<string>();
-  // A Map keeps insertion order: a key that has just started goes to the back.
+  // A Map keeps insertion order: a key that has just had its turn goes to the back.
   const waiting = new Map<string, (() => void)[]>();
 
   const startNext = () => {
@@ -46,6 +46,12 @@ export function fairQueue(limit: number): FairQueue {
           work.then(resolve, reject).finally(() => {
             running--;
             busy.delete(key);
+            // Its turn is over: the key waits behind those that have not had one.
+            const rest = waiting.get(key);
+            if (rest) {
+              waiting.delete(key);
+              waiting.set(key, rest);
+            }
             startNext();
           });
         };

@@ -6,5 +6,7 @@ const ADDRESS =
 
 /** Replaces every e-mail address in a log line, wherever it came from (a path, an error, a mail server's answer). */
 export function hideAddresses(line: string): string {
+  // Most lines hold no "@" at all; the pattern is run only on those that do.
+  if (!line.includes('@') && !line.includes('%40')) return line;
   return line.replace(ADDRESS, '[e-mail]');
 }

@@ -113,11 +113,13 @@ export default function usuarioRoutes(
       // The address is looked up only once the answer has gone, so the answer takes the
       // same time whether or not an account holds it.
       reply.raw.once('close', () => {
-        try {
-          mailReset(email, request.log);
-        } catch (error) {
-          request.log.error({ err: error }, 'password reset not recorded');
-        }
+        setImmediate(() => {
+          try {
+            mailReset(email, request.log);
+          } catch (error) {
+            request.log.error({ err: error }, 'password reset not recorded');
+          }
+        });
       });
       return { has_error: false, message: TEXT.resetSent };
     },
