@@ -1,6 +1,7 @@
 import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, picture, serveFiles, type FileServer, type TestApp } from './helper.js';
@@ -223,6 +224,23 @@ describe('gathering the members’ feeds', () => {
     expect(gathered(4)).toEqual([{ excerpt: 'Voltou', image: '' }]);
   });
 
+  it('reads a compressed answer, and holds the cap to what it unpacks to', async () => {
+    network.files.set('/zipped.rss', {
+      headers: { 'content-encoding': 'gzip' },
+      body: gzipSync(RSS(rssItem('z1', 'Compactado'))),
+    });
+    // 1 MiB of blanks packs into about a kilobyte.
+    network.files.set('/bomb.rss', {
+      headers: { 'content-encoding': 'gzip' },
+      body: gzipSync(RSS(rssItem('b1', ' '.repeat(1024 * 1024)))),
+    });
+    t.app.feeds.add(4, 'twitter', `${network.base}/zipped.rss`);
+    const bomb = t.app.feeds.add(5, 'twitter', `${network.base}/bomb.rss`);
+    const summary = await t.app.gatherer.run();
+    expect(gathered(4)).toEqual([{ excerpt: 'Compactado', image: '' }]);
+    expect(summary.failures).toEqual([{ feed: bomb, reason: 'over 65536 bytes' }]);
+  });
+
   it.each([
     ['an answer over the size cap', { body: RSS(rssItem('big', 'x'.repeat(70 * 1024))) }],
     ['a server error', { status: 500, body: 'oops' }],
@@ -249,12 +267,19 @@ describe('gathering without leave to reach private addresses', () => {
     closed.app.feeds.add(1, 'facebook', `${network.base}/helena.rss`);
     closed.app.feeds.add(2, 'facebook', 'http://10.1.2.3/feed');
     closed.app.feeds.add(3, 'facebook', 'http://[::1]:9/feed');
+    // A name is looked up, and the address it leads to is what counts.
+    closed.app.feeds.add(
+      4,
+      'facebook',
+      `${network.base.replace('127.0.0.1', 'localhost')}/helena.rss`,
+    );
     const summary = await closed.app.gatherer.run();
-    expect(summary).toMatchObject({ feeds: 3, failed: 3, added: 0 });
-    expect(summary.failures.map((f) => f.reason)).toEqual([
-      '127.0.0.1 is a private address',
+    expect(summary).toMatchObject({ feeds: 4, failed: 4, added: 0 });
+    expect(summary.failures.map((f) => f.reason).sort()).toEqual([
       '10.1.2.3 is a private address',
+      '127.0.0.1 is a private address',
       '::1 is a private address',
+      'localhost leads to a private address',
     ]);
     expect(network.requests).toEqual([]);
   });
