@@ -23,6 +23,13 @@ const port = parentPort;
 if (port) {
   const { settings, database, limits } = workerData as GatherJob;
   const report = (message: GatherReport) => port.postMessage(message);
+  // "stop" from the service: no further feed is begun.
+  let going = true;
+  port.once('message', () => {
+    going = false;
+  });
+  // Listening must not keep the thread alive once the run is over.
+  port.unref();
   const store = openStore(settings, database);
   try {
     const summary = await gather({
@@ -36,6 +43,7 @@ if (port) {
         info: (fields, message) => report({ kind: 'log', level: 'info', fields, message }),
         warn: (fields, message) => report({ kind: 'log', level: 'warn', fields, message }),
       },
+      going: () => going,
     });
     report({ kind: 'done', summary });
   } finally {

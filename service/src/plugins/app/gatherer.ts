@@ -117,8 +117,15 @@ export default definePlugin<GathererOptions>(
     app.addHook('onClose', async () => {
       closed = true;
       clearTimeout(timer);
-      // A thread is stopped where it is: each feed's posts are written all or none.
-      await worker?.terminate();
+      // A thread ends its feed and begins no other; one that takes too long is stopped where
+      // it is, which loses nothing: each feed's posts are written all or none.
+      const thread = worker;
+      if (thread) {
+        thread.postMessage('stop');
+        const stopper = setTimeout(() => void thread.terminate(), 5000);
+        await running?.catch(() => undefined);
+        clearTimeout(stopper);
+      }
       await running?.catch(() => undefined);
       closeConnections();
     });
