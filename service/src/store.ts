@@ -4,7 +4,6 @@ import { createFeedRepository, type FeedRepository } from './plugins/app/feeds.j
 import { createMessageRepository, type MessageRepository } from './plugins/app/messages.js';
 import { createPostRepository, type PostRepository } from './plugins/app/posts.js';
 import { createProfileRepository, type ProfileRepository } from './plugins/app/profiles.js';
-import { uploadQuota } from './lib/upload-quota.js';
 import { PICTURE_FETCH, pictureFolder, type PictureFolder } from './lib/pictures.js';
 import type { Settings } from './settings.js';
 
@@ -39,7 +38,6 @@ export function openStore(
     messages: createMessageRepository(handle, {
       uploadDir: join(settings.dataDir, 'uploads'),
       now,
-      quota: uploadQuota({ total: Infinity, daily: Infinity }, 0, now),
       diskReserve: 0,
     }),
     media: pictureFolder(join(settings.dataDir, 'media'), {

@@ -105,15 +105,20 @@ const COLUMNS = `m.id, m.profile_id AS profileId, p.name AS profileName, m.sende
 export interface MessageStoreOptions {
   uploadDir: string;
   now: () => number;
-  /** What photos may take; the command-line tool, which receives none, passes no limit. */
-  quota: UploadQuota;
+  /** What photos may take; the command-line tool, which receives none, gives no limit. */
+  limits?: QuotaLimits;
   /** Free space an upload must leave on the disk, so that the store can still write. */
   diskReserve: number;
+  /**
+   * Clears what a crash left in the uploads folder (a partial upload, a photo whose message
+   * was never committed): only the service does, at its start.
+   */
+  sweep?: boolean;
 }
 
 export function createMessageRepository(
   { db }: StoreHandle,
-  { uploadDir, now, quota, diskReserve }: MessageStoreOptions,
+  { uploadDir, now, limits, diskReserve, sweep = false }: MessageStoreOptions,
 ): MessageRepository {
   // Messages are in no answer of the app, so no cache needs telling when they change.
   const insert = db.prepare(`INSERT INTO messages
@@ -145,6 +150,20 @@ export function createMessageRepository(
     .pluck();
 
   mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
+  let stored = 0;
+  if (sweep) {
+    const kept = new Set(photos.all());
+    for (const name of readdirSync(uploadDir)) {
+      if (name.startsWith(TEMP_PREFIX) || !kept.has(name))
+        rmSync(join(uploadDir, name), { force: true });
+      else stored += statSync(join(uploadDir, name)).size;
+    }
+  }
+  const quota: UploadQuota = uploadQuota(
+    limits ?? { total: Infinity, daily: Infinity },
+    stored,
+    now,
+  );
 
   const roomOnDisk = async (): Promise<number> => {
     try {
@@ -323,25 +342,11 @@ export default definePlugin<MessageOptions>(
   'messages',
   ['sqlite', 'profiles'],
   (app, { uploadDir, now, limits, diskReserve }) => {
-    mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
-    // A crash may leave a partial upload, or a photo whose message was never committed.
-    const kept = new Set(
-      app.db
-        .prepare<[], string>('SELECT photo FROM messages WHERE photo IS NOT NULL')
-        .pluck()
-        .all(),
-    );
-    let stored = 0;
-    for (const name of readdirSync(uploadDir)) {
-      if (name.startsWith(TEMP_PREFIX) || !kept.has(name))
-        rmSync(join(uploadDir, name), { force: true });
-      else stored += statSync(join(uploadDir, name)).size;
-    }
     app.decorate(
       'messages',
       createMessageRepository(
         { db: app.db, changed: app.noteWrite },
-        { uploadDir, now, quota: uploadQuota(limits, stored, now), diskReserve },
+        { uploadDir, now, limits, diskReserve, sweep: true },
       ),
     );
   },
