@@ -120,6 +120,7 @@ describe('a gathered post in chromium', () => {
     expect(await row.locator('.post-excerpt').innerText()).toBe(`${EXCERPT} 🏖`);
     expect((await row.locator('.post-network').innerText()).trim()).toBe('Instagram');
     await expect.poll(() => shown('#appWrapper .post-row img')).toBe(320);
+    expect(await row.locator('img').getAttribute('alt')).toBe(`${EXCERPT} 🏖`);
 
     // Every picture came from the service; the browser never went to the member's network.
     const pictureRequests = app.requests
