@@ -11,6 +11,7 @@ import {
 import { closeProfile, goBack, toggleDarkStyle, toggleLighStyle } from './navigation';
 import { loadProfile } from './timeline';
 import { checkAllCachedImages } from './imageCache';
+import { renderLocalization } from './maps';
 import {
   hideTutorialForever,
   logout,
@@ -20,8 +21,8 @@ import {
   renderRegister,
 } from './account';
 
-/** A map of the map client; typed loosely until the maps land. */
-export type MapInstance = object;
+/** A map of the maps client. */
+export type MapInstance = google.maps.Map;
 
 export interface App {
   apiPath: { production: string; development: string };
@@ -44,7 +45,7 @@ export interface App {
   loadProfiles(): void;
   tryToReloadProfiles(message: string, title: string): void;
   renderHome(): void;
-  renderLocalization?: () => void;
+  renderLocalization(): void;
   renderNotifications(): void;
   renderAccount(): void;
   renderTutorial(): void;
@@ -87,6 +88,7 @@ export const app: App = {
   loadProfiles,
   tryToReloadProfiles,
   renderHome,
+  renderLocalization,
   renderNotifications,
   renderAccount,
   renderTutorial,

@@ -10,6 +10,15 @@ import {
   onRegister,
   onSaveAccount,
 } from './account';
+import { onOpenContactForm, onSendContactForm, onToggleAttachment } from './contact';
+import {
+  drawLocationsMap,
+  drawProfileMap,
+  onCall,
+  onMail,
+  onOpenMapDialog,
+  onTraceRoute,
+} from './maps';
 
 /**
  * What the bound controls do, by name. A control whose handler has not
@@ -41,14 +50,23 @@ export interface Handlers {
 
 export const handlers: Handlers = {
   tileTap: onTileTap,
+  openContactForm: onOpenContactForm,
+  call: onCall,
+  mail: onMail,
   postRowTap: onPostRowTap,
   openInBrowser: onBrowserLink,
   shareLink: onShareLink,
   goTop: onGoTop,
+  sendContactForm: onSendContactForm,
+  toggleAttachment: onToggleAttachment,
+  openMapDialog: onOpenMapDialog,
   hideTutorial: onHideTutorial,
   login: onLogin,
   register: onRegister,
   saveAccount: onSaveAccount,
   recover: onRecover,
+  traceRoute: onTraceRoute,
   clearField: onClearField,
+  drawProfileMap,
+  drawLocationsMap,
 };
