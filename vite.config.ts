@@ -14,7 +14,7 @@ export default defineConfig({
     handlebarsTemplates(),
     bootstrapIconsSubset(ICON_NAMES),
     trimBootstrapCss(),
-    packagedPictures('src/assets/img'),
+    packagedPictures(),
     {
       name: 'mirandel-csp',
       transformIndexHtml: (html) =>

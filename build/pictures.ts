@@ -1,19 +1,18 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 
 /**
- * The packaged pictures under their own names at `assets/img/` of the build:
- * views and map markers address them by that path, not through an import,
- * so the bundler would not otherwise carry them.
+ * The views and maps address the packaged pictures at run time as
+ * `assets/img/<name>.png` (after the assets path), so they are copied under
+ * that fixed name rather than hashed.
  */
-export function packagedPictures(folder: string): Plugin {
+export function packagedPictures(folder = 'src/assets/img'): Plugin {
   return {
-    name: 'mirandel-pictures',
+    name: 'mirandel-packaged-pictures',
     apply: 'build',
     generateBundle() {
-      for (const name of readdirSync(folder)) {
-        if (!name.endsWith('.png')) continue;
+      for (const name of readdirSync(folder).filter((file) => file.endsWith('.png'))) {
         this.emitFile({
           type: 'asset',
           fileName: `assets/img/${name}`,

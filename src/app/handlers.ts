@@ -2,27 +2,10 @@ import type { ControlHandler } from './events';
 import { onGoTop } from './navigation';
 import { onTileTap } from './timeline';
 import { onBrowserLink, onPostRowTap, onShareLink } from './sharing';
-import {
-  onClearField,
-  onHideTutorial,
-  onLogin,
-  onRecover,
-  onRegister,
-  onSaveAccount,
-} from './account';
-import { onOpenContactForm, onSendContactForm, onToggleAttachment } from './contact';
-import {
-  drawLocationsMap,
-  drawProfileMap,
-  onCall,
-  onMail,
-  onOpenMapDialog,
-  onTraceRoute,
-} from './maps';
 
 /**
- * What the bound controls do, by name. A control whose handler has not
- * landed yet does nothing.
+ * What the bound controls do, by name. The member controls' handlers join
+ * with full mode; until then such a control does nothing.
  */
 export interface Handlers {
   tileTap?: ControlHandler;
@@ -50,23 +33,8 @@ export interface Handlers {
 
 export const handlers: Handlers = {
   tileTap: onTileTap,
-  openContactForm: onOpenContactForm,
-  call: onCall,
-  mail: onMail,
   postRowTap: onPostRowTap,
   openInBrowser: onBrowserLink,
   shareLink: onShareLink,
   goTop: onGoTop,
-  sendContactForm: onSendContactForm,
-  toggleAttachment: onToggleAttachment,
-  openMapDialog: onOpenMapDialog,
-  hideTutorial: onHideTutorial,
-  login: onLogin,
-  register: onRegister,
-  saveAccount: onSaveAccount,
-  recover: onRecover,
-  traceRoute: onTraceRoute,
-  clearField: onClearField,
-  drawProfileMap,
-  drawLocationsMap,
 };
