@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
 import {
-  RECORD_OPENED,
-  openProfile,
-  opened,
+  closeBrowser,
+  openApp,
   seriousViolations,
-  signUp,
-  type Member,
-} from './support/member';
+  startService,
+  type OpenApp,
+  type RunningService,
+} from './support';
+import { RECORD_OPENED, openProfile, opened, signUp, type Member } from './support/member';
 
 const SENT = 'Mensagem enviada com sucesso!';
 const NOT_IMAGE = 'A foto precisa ser uma imagem JPEG ou PNG.';
@@ -90,7 +90,7 @@ describe('contact form in chromium', () => {
     expect(await dialog().getByRole('heading').innerText()).toBe(member.name);
     expect(await dialog().locator('input[name="id"]').inputValue()).toBe(String(member.id));
     expect(await uploadText()).toBe('Clique para selecionar');
-    expect(await seriousViolations(page, '#fakeFormDialog')).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.closest('#fakeFormDialog') !== null))
       .toBe(true);
@@ -126,6 +126,7 @@ describe('contact form in chromium', () => {
     expect(await dialog().getByLabel('Mensagem').inputValue()).toBe('');
     await fill('Zé Visitante', 'ze@example.com', 'Segue um arquivo');
     await attach({ name: 'nota.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('só texto') });
+    expect(await seriousViolations(page)).toEqual([]);
     const request = await send();
     expect(request.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     await notice(NOT_IMAGE).waitFor();

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
-import type { StandInMap } from './support/mapsStandIn';
 import {
-  RECORD_OPENED,
-  openProfile,
-  opened,
+  closeBrowser,
+  openApp,
   seriousViolations,
-  signUp,
-  type Member,
-} from './support/member';
+  startService,
+  type OpenApp,
+  type RunningService,
+} from './support';
+import type { StandInMap } from './support/mapsStandIn';
+import { RECORD_OPENED, openProfile, opened, signUp, type Member } from './support/member';
 
 const NO_POSITION = 'Ocorreu um erro ao identificar o seu local atual, tente novamente';
 const CONTROLS_OFF = { streetViewControl: false, fullscreenControl: false, mapTypeControl: false };
@@ -112,7 +112,7 @@ describe('maps in chromium', () => {
   });
 
   it('passes axe and hands the route over to the place on the map', async () => {
-    expect(await seriousViolations(page, '#mapModal')).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await mapDialog().getByRole('link', { name: 'Traçar rota' }).tap();
     const { lat, lng } = point(member);
     expect(await opened(page)).toEqual([
@@ -148,7 +148,7 @@ describe('maps in chromium', () => {
     const last = members.at(-1)!;
     await page.locator('#fakeGMap .standin-marker').last().tap();
     await notice(`${last.name} - ${last.place_name}`).waitFor();
-    expect(await seriousViolations(page, '#fakeModal')).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('closes the locations map from the keyboard, and other screens of its dialog draw no map', async () => {

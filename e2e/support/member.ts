@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 export interface Member {
@@ -48,15 +47,4 @@ export async function openProfile(page: Page, name: string): Promise<void> {
   await page.locator('#appCapsule a[data-profile]', { hasText: name }).tap();
   await page.locator('#appWrapper .member-block').waitFor();
   await page.waitForFunction(() => document.body.classList.contains('loadedState'));
-}
-
-/** Serious and critical accessibility violations inside `selector`. */
-export async function seriousViolations(page: Page, selector: string): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include(selector).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
 }
