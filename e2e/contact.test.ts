@@ -153,14 +153,18 @@ describe('contact form in chromium', () => {
     await expect.poll(() => dialog().isVisible()).toBe(false);
   });
 
-  it('calls and mails through the hand-overs', async () => {
-    await page.locator('#appWrapper [data-call]').first().tap();
-    await page.locator('#appWrapper [data-send-fake-news]').tap();
-    expect(await opened(page)).toEqual([
-      `tel:${member.phone_1.replace(/[() -]/g, '')}`,
+  it('calls each number and mails through the hand-overs', async () => {
+    const numbers = [member.phone_1, member.phone_2].filter(Boolean);
+    for (const number of numbers) {
+      await page.getByRole('link', { name: `Ligar para ${number}` }).tap();
+    }
+    await page.getByRole('link', { name: `Enviar e-mail para ${member.email}` }).tap();
+    const handed = await opened(page);
+    expect(handed).toEqual([
+      ...numbers.map((number) => `tel:${number.replace(/[() -]/g, '')}`),
       `mailto:${member.email}`,
     ]);
-    expect((await opened(page))[0]).toMatch(/^tel:\+?\d+$/);
+    for (const call of handed.slice(0, -1)) expect(call).toMatch(/^tel:\+?\d+$/);
   });
 
   it('showed no console error, page error or policy violation, and reached nothing outside', () => {

@@ -35,7 +35,7 @@ const point = (profile: Member) => ({
 
 async function openMapDialog(): Promise<StandInMap> {
   const before = (await summary()).length;
-  await page.locator('#appWrapper [data-goto-hell]').tap();
+  await page.getByRole('link', { name: 'Como chegar' }).tap();
   await expect.poll(async () => (await summary()).length).toBe(before + 1);
   return (await summary()).at(-1)!;
 }
