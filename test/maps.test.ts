@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tap, $ } from './support/boot';
 import { ana, bia, bootMember, dialogShown, type Member } from './support/member';
 import { DROP_ANIMATION, installFakeMaps, type FakeMaps } from './support/maps';
@@ -155,7 +155,12 @@ describe('map dialog', () => {
     expect(member.notices()).toEqual([]);
   });
 
-  it('without the maps client the dialog shows, silent, and still offers the route', async () => {
+  it.each([
+    ['not loaded', undefined],
+    ['without maps', {}],
+    ['without markers', { maps: { Map: class {}, LatLngBounds: class {} } }],
+  ])('with the maps client %s the dialog shows, silent, and closes', async (_what, client) => {
+    if (client !== undefined) vi.stubGlobal('google', client);
     const member = await bootMember();
     await member.openProfile(0);
     await openMap(member);
