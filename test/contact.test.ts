@@ -356,6 +356,20 @@ describe('sending a message', () => {
     expect(member.notices()).toEqual(['Mensagem enviada com sucesso!']);
   });
 
+  it('an acceptance for a form since opened again leaves the new form open', async () => {
+    const member = await openForm();
+    member.service.hold(ROUTE);
+    fill();
+    await submit(member);
+    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    member.service.waiting[0]!.release(SENT);
+    await member.fade();
+    expect(member.notices()).toEqual(['Mensagem enviada com sucesso!']);
+    expect(dialogShown('fakeFormDialog')).toBe(true);
+    expect(disabled()).toEqual(IDLE);
+  });
+
   it('an answer after the form was closed still shows its message', async () => {
     const member = await openForm();
     member.service.hold(ROUTE);

@@ -140,7 +140,8 @@ export const onSendContactForm: ControlHandler = (form) => {
     if (reportsError(answer)) return unlock();
     // Sent: the form stays locked until the next opening renders a new one.
     if (button) forget(button);
-    hideDialog('fakeFormDialog');
+    // A form opened again meanwhile is another message: it stays.
+    if (form.isConnected) hideDialog('fakeFormDialog');
   };
 
   if (address === undefined) return network.post(PATH, fields, answered, failed);
