@@ -82,16 +82,23 @@ describe('maps in chromium', () => {
     expect(map.element).toBe('#gmap');
     expect(map.options).toEqual({ ...CONTROLS_OFF, center: point(member), zoom: 17 });
     expect(map.markers).toEqual([
-      { icon: 'assets/img/pin.png', position: point(member), animation: DROP },
-      { icon: 'assets/img/pin2.png', position: user, animation: DROP },
+      {
+        icon: 'assets/img/pin.png',
+        title: `${member.name} - ${member.place_name}`,
+        position: point(member),
+        animation: DROP,
+      },
+      { icon: 'assets/img/pin2.png', title: 'Este é você', position: user, animation: DROP },
     ]);
     expect(await mapDialog().getByRole('heading', { level: 2 }).innerText()).toBe(
       `Como chegar até ${member.name}`,
     );
 
-    await mapDialog().locator('.standin-marker[title="assets/img/pin2.png"]').tap();
+    await mapDialog().getByRole('button', { name: 'Este é você' }).tap();
     await notice('Este é você').waitFor();
-    await mapDialog().locator('.standin-marker[title="assets/img/pin.png"]').tap();
+    await mapDialog()
+      .getByRole('button', { name: `${member.name} - ${member.place_name}` })
+      .tap();
     await notice(`${member.name} - ${member.place_name}`).waitFor();
     expect((await taps()).map((tap) => tap.icon)).toEqual([
       'assets/img/pin2.png',
@@ -146,7 +153,10 @@ describe('maps in chromium', () => {
     expect(members.length).toBeGreaterThan(1);
 
     const last = members.at(-1)!;
-    await page.locator('#fakeGMap .standin-marker').last().tap();
+    await page
+      .locator('#fakeGMap')
+      .getByRole('button', { name: `${last.name} - ${last.place_name}` })
+      .tap();
     await notice(`${last.name} - ${last.place_name}`).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
   });

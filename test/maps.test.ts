@@ -70,7 +70,12 @@ describe('map dialog', () => {
     expect(map?.options).toEqual({ ...CONTROLS_OFF, center: anaPlace, zoom: 17 });
     expect(member.app.mapInstance).toBeDefined();
     expect(member.maps.markersOn(map)).toMatchObject([
-      { position: anaPlace, icon: 'assets/img/pin.png', animation: DROP_ANIMATION },
+      {
+        position: anaPlace,
+        icon: 'assets/img/pin.png',
+        animation: DROP_ANIMATION,
+        title: 'Ana Veridano - Casa',
+      },
     ]);
     member.maps.markers[0]!.tap();
     expect(member.notices()).toEqual(['Ana Veridano - Casa']);
@@ -90,6 +95,7 @@ describe('map dialog', () => {
     expect(markers[1]).toMatchObject({
       position: { lat: here.latitude, lng: here.longitude },
       animation: DROP_ANIMATION,
+      title: 'Este é você',
     });
     expect(map?.fitted).toEqual([anaPlace, { lat: here.latitude, lng: here.longitude }]);
     markers[1]!.tap();

@@ -2,8 +2,8 @@
  * A stand-in for the Google Maps client, served in place of the maps script.
  * It defines the classes the app uses and records every call on
  * `window.__maps` ({ calls, maps, markers, taps }). A marker placed on a map
- * shows as a button inside the map's element (`.standin-marker`, titled by
- * its icon), so a test can tap it and the marker's click listeners run;
+ * shows as a button inside the map's element (`.standin-marker`, named by
+ * the marker's title, its icon in `data-icon`), so a test can tap it and the marker's click listeners run;
  * each tap is listed in `taps` with the marker's icon and position.
  * `window.__mapsSummary()` gives every map as plain data: its element,
  * options, centre, zoom, fitted bounds and markers.
@@ -16,7 +16,12 @@ export interface StandInMap {
   center: { lat: number; lng: number } | null;
   zoom: number | undefined;
   fitted: { lat: number; lng: number }[] | null;
-  markers: { icon: string; position: { lat: number; lng: number } | null; animation: unknown }[];
+  markers: {
+    icon: string;
+    title: string | undefined;
+    position: { lat: number; lng: number } | null;
+    animation: unknown;
+  }[];
 }
 export function mapsStandInScript(callback: string | null): string {
   const callbackCall =
@@ -38,7 +43,7 @@ export function mapsStandInScript(callback: string | null): string {
         zoom: map.zoom,
         fitted: map.fitted ? map.fitted.points.map(point) : null,
         markers: record.markers.filter(function (m) { return m.map === map; }).map(function (m) {
-          return { icon: iconOf(m), position: point(m.position), animation: m.options.animation };
+          return { icon: iconOf(m), title: m.options.title, position: point(m.position), animation: m.options.animation };
         })
       };
     });
@@ -94,8 +99,8 @@ export function mapsStandInScript(callback: string | null): string {
       var button = document.createElement('button');
       button.type = 'button';
       button.className = 'standin-marker';
-      button.title = iconOf(this);
-      button.textContent = button.title;
+      button.setAttribute('data-icon', iconOf(this));
+      button.textContent = this.options.title || iconOf(this);
       button.addEventListener('click', function () {
         record.taps.push({ icon: iconOf(self), position: point(self.position) });
         trigger(self, 'click');

@@ -74,6 +74,8 @@ function pin(
     map,
     icon,
     animation: client.Animation?.DROP,
+    // The client names a marker for screen readers by its title.
+    title: notice,
   });
   marker.addListener('click', () => guarded(() => util.toast(notice)));
 }

@@ -20,6 +20,7 @@ export interface FakeMarker {
   position: Point;
   icon: unknown;
   animation: unknown;
+  title: unknown;
   /** Runs the marker's tap listeners, as a tap on it would. */
   tap(): void;
 }
@@ -79,12 +80,19 @@ export function installFakeMaps(): FakeMaps {
   }
   class Marker {
     listeners: Array<() => void> = [];
-    constructor(options: { position: unknown; map: Map; icon?: unknown; animation?: unknown }) {
+    constructor(options: {
+      position: unknown;
+      map: Map;
+      icon?: unknown;
+      animation?: unknown;
+      title?: unknown;
+    }) {
       record.markers.push({
         map: options.map.fake,
         position: point(options.position),
         icon: options.icon,
         animation: options.animation,
+        title: options.title,
         tap: () => this.listeners.forEach((listener) => listener()),
       });
     }
