@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
+import sharp from 'sharp';
 import {
   closeBrowser,
   openApp,
@@ -11,9 +12,11 @@ import {
 import { RECORD_OPENED, openProfile, opened, signUp, type Member } from './support/member';
 
 const SENT = 'Mensagem enviada com sucesso!';
-const NOT_IMAGE = 'A foto precisa ser uma imagem JPEG ou PNG.';
-/** The first bytes of a JPEG file, which is all the service looks at. */
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3, 4, 5]);
+const NOT_IMAGE = 'A foto precisa ser uma imagem JPEG, PNG ou WebP.';
+/** A small whole JPEG: the service decodes every photo it keeps. */
+const JPEG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#c63' } })
+  .jpeg()
+  .toBuffer();
 
 let service: RunningService;
 let app: OpenApp;
