@@ -30,6 +30,8 @@ import { createNativeGeolocation } from '../../src/platform/native/geolocation';
 import { createNativeLauncher } from '../../src/platform/native/launcher';
 import { createNativePush } from '../../src/platform/native/push';
 import { createNativeShare } from '../../src/platform/native/share';
+import { createNativePlatform } from '../../src/platform/native';
+import { pickPlatform } from '../../src/platform/select';
 import type {
   CameraSettings,
   CredentialPort,
@@ -1086,5 +1088,53 @@ describe('push port', () => {
     plugins.end('FirebaseAnalytics.setEnabled', 'throw');
     expect(() => push.setAnalyticsEnabled(false)).not.toThrow();
     await flush();
+  });
+});
+
+describe('choosing the adapters', () => {
+  afterEach(() => Reflect.deleteProperty(globalThis, 'Capacitor'));
+
+  it('in a plain browser, hands over the browser adapters at once', () => {
+    const ready = vi.fn<(platform: Platform) => void>();
+    pickPlatform(ready);
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(ready.mock.calls[0]?.[0].device.name).toBe('web');
+    expect(plugins.calls).toEqual([]);
+  });
+
+  it.each([
+    ['answers', 'answer' as const, 0, 'wifi'],
+    ['never answers', 'never' as const, 3000, null],
+  ])(
+    'on a phone whose network plugin %s, hands over the phone adapters once the status is read',
+    async (_what, ending, wait, type) => {
+      vi.useFakeTimers();
+      plugins.end('Network.getStatus', ending);
+      Object.assign(globalThis, { Capacitor: { isNativePlatform: () => true } });
+      const ready = vi.fn<(platform: Platform) => void>();
+      pickPlatform(ready);
+      expect(ready).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(wait === 0 ? 0 : wait - 1);
+      if (wait > 0) expect(ready).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ready).toHaveBeenCalledTimes(1);
+      const platform = ready.mock.calls[0]?.[0];
+      expect(platform?.device.name).toBe('android');
+      expect(platform?.connectivity.connectionType()).toBe(type);
+      expect(plugins.callsOf('Network.getStatus')).toHaveLength(1);
+    },
+  );
+
+  it('on a phone, the local store is the web view localStorage and notices and dialogs are our own elements', async () => {
+    const platform = await createNativePlatform();
+    platform.store.setItem('introduction', 'false');
+    expect(localStorage.getItem('introduction')).toBe('false');
+    platform.notices.show(
+      { text: 'Sem conexão', duration: 'long', position: 'bottom', offset: 0 },
+      () => {},
+    );
+    expect(document.querySelector('[role="status"]')?.textContent).toBe('Sem conexão');
+    platform.dialogs.confirm('Tentar de novo?', 'Erro', ['Sim', 'Não'], () => {});
+    expect(document.querySelector('[role="alertdialog"]')).not.toBeNull();
   });
 });
