@@ -431,6 +431,20 @@ describe('credential port', () => {
     },
   );
 
+  it('on an app shell without the secure store, starts at once and keeps the token in memory only', async () => {
+    plugins.missing.add('SecureStorage');
+    const credentials = createNativeCredentials();
+    const done = vi.fn();
+    credentials.load(done);
+    await flush();
+    expect(done).toHaveBeenCalledTimes(1);
+    credentials.set('usuario', 'token-3');
+    await flush();
+    expect(credentials.get('usuario')).toBe('token-3');
+    expect(plugins.calls).toEqual([]);
+    expect(localStorage.length).toBe(0);
+  });
+
   it('on a phone, a store that never answers is given up after three seconds', async () => {
     vi.useFakeTimers();
     plugins.end('SecureStorage.keys', 'never');

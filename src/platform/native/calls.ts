@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+
 /** Runs a plugin call; a call that throws at once counts as one that rejected. */
 export function attempt<T>(call: () => Promise<T>): Promise<T> {
   return new Promise<T>((resolve) => resolve(call()));
@@ -28,4 +30,23 @@ export function failureText(error: unknown): string {
   if (typeof error !== 'object' || error === null) return String(error);
   const { message, code } = error as { message?: unknown; code?: unknown };
   return `${typeof code === 'string' ? code : ''} ${typeof message === 'string' ? message : ''}`;
+}
+
+interface Shell {
+  PluginHeaders?: ReadonlyArray<{ readonly name: string }>;
+}
+
+/**
+ * Whether the app shell has a plugin's native half: its bridge announces
+ * each one it has. (`isPluginAvailable` also counts a plugin's JavaScript
+ * half, which for some plugins only forwards to the native one, and would
+ * then loop without end in a shell that lacks it.)
+ */
+export function shellHas(plugin: string): boolean {
+  try {
+    const headers = (Capacitor as Shell).PluginHeaders;
+    return Array.isArray(headers) && headers.some((header) => header?.name === plugin);
+  } catch {
+    return false;
+  }
 }

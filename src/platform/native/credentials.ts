@@ -1,13 +1,13 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { CredentialPort } from '../ports';
 import { guarded } from '../../util/guarded';
-import { attempt, START_PATIENCE_MS, within } from './calls';
+import { attempt, shellHas, START_PATIENCE_MS, within } from './calls';
 
 /**
  * Credentials in the Keychain (iOS) or the Keystore (Android). `load` reads
  * every entry into memory before start-up; writes follow in order, in the
- * background. Where the store fails, the entries live in memory only: the
- * token is never written anywhere else.
+ * background. Where the store fails, or an older app shell lacks it, the
+ * entries live in memory only: the token is never written anywhere else.
  */
 export function createNativeCredentials(): CredentialPort {
   const entries = new Map<string, string>();
@@ -16,10 +16,12 @@ export function createNativeCredentials(): CredentialPort {
   let writes: Promise<void> = Promise.resolve();
 
   const write = (change: () => Promise<void>): void => {
+    if (!shellHas('SecureStorage')) return;
     writes = writes.then(() => attempt(change)).catch(() => undefined);
   };
 
   const readAll = async (): Promise<Array<[string, string]>> => {
+    if (!shellHas('SecureStorage')) return [];
     const keys: unknown = await attempt(() => SecureStorage.keys());
     if (!Array.isArray(keys)) return [];
     const read = await Promise.all(

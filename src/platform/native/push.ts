@@ -1,9 +1,8 @@
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import { Capacitor } from '@capacitor/core';
 import type { PushPort } from '../ports';
 import { guarded } from '../../util/guarded';
-import { attempt, failureText } from './calls';
+import { attempt, failureText, shellHas } from './calls';
 
 /**
  * How the plugin says Firebase has no configuration in this build (no
@@ -11,14 +10,6 @@ import { attempt, failureText } from './calls';
  * unavailable, Android with Firebase's own message.
  */
 const NOT_CONFIGURED = /UNAVAILABLE|not configured|FirebaseApp is not initialized/i;
-
-function pluginThere(name: string): boolean {
-  try {
-    return Capacitor.isPluginAvailable(name);
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Firebase Cloud Messaging and Analytics. Whether Firebase is configured is
@@ -29,7 +20,7 @@ function pluginThere(name: string): boolean {
  */
 export function createNativePush(): PushPort {
   let configured: Promise<boolean> | null = null;
-  let unavailable = !pluginThere('FirebaseMessaging');
+  let unavailable = !shellHas('FirebaseMessaging');
 
   const probe = (): Promise<boolean> => {
     configured ??= attempt(() => FirebaseMessaging.getToken()).then(
@@ -86,7 +77,7 @@ export function createNativePush(): PushPort {
       ).catch(() => undefined);
     },
     setAnalyticsEnabled(enabled) {
-      if (!pluginThere('FirebaseAnalytics')) return;
+      if (!shellHas('FirebaseAnalytics')) return;
       void attempt(() => FirebaseAnalytics.setEnabled({ enabled })).catch(() => undefined);
     },
   };

@@ -1,20 +1,13 @@
-import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import type { SharePort } from '../ports';
 import { guarded } from '../../util/guarded';
-import { attempt, failureText } from './calls';
+import { attempt, failureText, shellHas } from './calls';
 
 /** The plugin rejects a sheet the person closed with this message, on both platforms. */
 const CANCELLED = /cancel/i;
 
 export function createNativeShare(): SharePort {
-  const available = (): boolean => {
-    try {
-      return Capacitor.isPluginAvailable('Share');
-    } catch {
-      return false;
-    }
-  };
+  const available = (): boolean => shellHas('Share');
   return {
     canShare: available,
     share(link, success, failure) {

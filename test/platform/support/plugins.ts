@@ -148,10 +148,31 @@ function addListener(plugin: string) {
     )(event, listener);
 }
 
+const ALL_PLUGINS = [
+  'App',
+  'AppLauncher',
+  'Camera',
+  'EdgeToEdge',
+  'Filesystem',
+  'FirebaseAnalytics',
+  'FirebaseMessaging',
+  'Geolocation',
+  'Network',
+  'SecureStorage',
+  'Share',
+  'SystemBars',
+];
+
 export const Capacitor = {
   getPlatform: () => state.platform,
+  /** What the shell's bridge announces: every plugin it has. */
+  get PluginHeaders() {
+    return ALL_PLUGINS.filter((name) => !state.missing.has(name)).map((name) => ({
+      name,
+      methods: [],
+    }));
+  },
   isNativePlatform: () => state.platform !== 'web',
-  isPluginAvailable: (name: string) => !state.missing.has(name),
   convertFileSrc: (path: string) =>
     path.replace(
       /^file:\/\//,
