@@ -33,7 +33,7 @@ export function failureText(error: unknown): string {
 }
 
 interface Shell {
-  PluginHeaders?: ReadonlyArray<{ readonly name: string }>;
+  PluginHeaders?: unknown;
 }
 
 /**
@@ -44,8 +44,16 @@ interface Shell {
  */
 export function shellHas(plugin: string): boolean {
   try {
-    const headers = (Capacitor as Shell).PluginHeaders;
-    return Array.isArray(headers) && headers.some((header) => header?.name === plugin);
+    const headers: unknown = (Capacitor as Shell).PluginHeaders;
+    return (
+      Array.isArray(headers) &&
+      (headers as unknown[]).some(
+        (header) =>
+          typeof header === 'object' &&
+          header !== null &&
+          (header as { name?: unknown }).name === plugin,
+      )
+    );
   } catch {
     return false;
   }
