@@ -22,16 +22,19 @@ function lockHash() {
  * everything else runs on the Node that runs npm.
  */
 function dropNodeShim() {
+  let dropped = false;
   for (const name of ['node', 'node.cmd', 'node.ps1']) {
     const link = join(root, 'node_modules', '.bin', name);
     try {
       if (!lstatSync(link).isSymbolicLink() || readlinkSync(link).includes(join('node', 'bin'))) {
         rmSync(link, { force: true });
+        dropped = true;
       }
     } catch {
       // Not there.
     }
   }
+  return dropped;
 }
 
 /** A native module built by an install script that ran on the other Node is built again. */
@@ -52,7 +55,8 @@ function rebuildForThisNode() {
 export function ensureDependencies() {
   const wanted = lockHash();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === wanted) {
-    dropNodeShim();
+    // The link is back after an npm install by hand, which may have built for Node 22.
+    if (dropNodeShim()) rebuildForThisNode();
     return;
   }
   console.log('Installing npm packages (npm ci)…');
