@@ -2,7 +2,6 @@ import type { JsonRecord, User } from '../network/records';
 import { initialize, pause, resume } from './start';
 import {
   loadProfiles,
-  preparePush,
   renderHome,
   renderLogin,
   renderTutorial,
@@ -31,7 +30,7 @@ export interface App {
   userData: User | false;
 
   initialize(): void;
-  preparePush(): void;
+  preparePush?: () => void;
   goBack(event?: Event): void;
   loadProfiles(): void;
   tryToReloadProfiles(message: string, title: string): void;
@@ -74,13 +73,11 @@ export const app: App = {
   userData: false,
 
   initialize,
-  preparePush,
   goBack,
   loadProfiles,
   tryToReloadProfiles,
   renderHome,
-  // The member screens (maps, notifications, account, registration,
-  // recovery, introduction dismissal, logout) join the record with full mode.
+  // The member screens and push join the record once full mode is known.
   renderTutorial,
   renderLogin,
   toggleDarkStyle,

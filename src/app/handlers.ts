@@ -4,8 +4,8 @@ import { onTileTap } from './timeline';
 import { onBrowserLink, onPostRowTap, onShareLink } from './sharing';
 
 /**
- * What the bound controls do, by name. A control whose handler has not
- * landed yet does nothing.
+ * What the bound controls do, by name. The member controls' handlers join
+ * with full mode; until then such a control does nothing.
  */
 export interface Handlers {
   tileTap?: ControlHandler;
@@ -25,6 +25,7 @@ export interface Handlers {
   saveAccount?: ControlHandler;
   recover?: ControlHandler;
   traceRoute?: ControlHandler;
+  clearField?: ControlHandler;
   /** Dialog hooks of the maps. */
   drawProfileMap?: () => void;
   drawLocationsMap?: () => void;

@@ -1,14 +1,36 @@
 import Handlebars from 'handlebars/runtime';
 import type { TemplateDelegate } from 'handlebars';
 
-/** The view templates by name; each lands with its screen. */
-export type TemplateName = 'home' | 'card' | 'post' | 'share' | 'fake-home' | 'fake-login';
+/** The view templates by name. */
+export type TemplateName =
+  | 'home'
+  | 'card'
+  | 'post'
+  | 'share'
+  | 'fake-home'
+  | 'fake-login'
+  | 'fake-register'
+  | 'fake-recover'
+  | 'fake-account'
+  | 'fake-notifications'
+  | 'fake-locations'
+  | 'fake-form'
+  | 'local';
 
-const compiled = import.meta.glob<TemplateDelegate>('./*.hbs', { eager: true, import: 'default' });
+const compiled = import.meta.glob<TemplateDelegate>(['./*.hbs', '!./fake-*.hbs', '!./local.hbs'], {
+  eager: true,
+  import: 'default',
+});
 
-const registry = new Map<string, TemplateDelegate>(
-  Object.entries(compiled).map(([file, template]) => [file.slice(2, -4), template]),
-);
+const registry = new Map<string, TemplateDelegate>();
+
+/** Adds compiled templates, keyed by their file names ("./card.hbs" is "card"). */
+export function registerTemplates(templates: Record<string, TemplateDelegate>): void {
+  for (const [file, template] of Object.entries(templates))
+    registry.set(file.slice(2, -4), template);
+}
+
+registerTemplates(compiled);
 
 /** The markup of template `name` for `record`; empty when no such template is registered. */
 export function render(name: TemplateName, record?: unknown): string {

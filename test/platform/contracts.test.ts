@@ -961,45 +961,50 @@ describe('geolocation port', () => {
 
 describe('push port', () => {
   interface Run {
-    available: boolean;
     granted: boolean;
-    token: string | null;
+    asked: boolean;
+    /** The token answered; `{ failed: true }` when the request failed. */
+    token: string | null | { failed: true };
   }
 
+  /** What the facade does: asks whether permission is there, asks for it if not, then for the token. */
   async function run(push: Platform['push']): Promise<Run> {
-    const available = push.available();
-    const granted = await new Promise<boolean>((resolve) => push.requestPermission(resolve));
-    const token = await new Promise<string | null>((resolve) =>
-      push.getToken(resolve, () => resolve(null)),
+    const had = await new Promise<boolean>((resolve) => push.hasPermission(resolve));
+    const granted =
+      had || (await new Promise<boolean>((resolve) => push.requestPermission(resolve)));
+    const token = await new Promise<Run['token']>((resolve) =>
+      push.getToken(resolve, () => resolve({ failed: true })),
     );
-    return { available, granted, token };
+    return { granted, asked: !had, token };
   }
 
   it.each([
     {
       name: 'browser',
       make: () => createBrowserPush(),
-      expected: { available: false, granted: false, token: null },
+      expected: { granted: false, asked: true, token: { failed: true } },
     },
     {
-      name: 'fake, unavailable',
-      make: () => fake().platform.push,
-      expected: { available: false, granted: false, token: null },
-    },
-    {
-      name: 'fake, available',
+      name: 'fake',
       make: () => {
         const { platform, control } = fake();
-        control.push.available = true;
         control.push.token = 'fcm-token-1';
         return platform.push;
       },
-      expected: { available: true, granted: true, token: 'fcm-token-1' },
+      expected: { granted: true, asked: true, token: 'fcm-token-1' },
     },
     {
       name: 'phone',
       make: () => createNativePush(),
-      expected: { available: true, granted: true, token: 'fcm-token-1' },
+      expected: { granted: true, asked: true, token: 'fcm-token-1' },
+    },
+    {
+      name: 'phone with permission already granted',
+      make: () => {
+        plugins.answer('FirebaseMessaging.checkPermissions', { receive: 'granted' });
+        return createNativePush();
+      },
+      expected: { granted: true, asked: false, token: 'fcm-token-1' },
     },
     {
       name: 'phone without the messaging plugin',
@@ -1007,9 +1012,9 @@ describe('push port', () => {
         plugins.missing.add('FirebaseMessaging');
         return createNativePush();
       },
-      expected: { available: false, granted: false, token: null },
+      expected: { granted: false, asked: true, token: { failed: true } },
     },
-  ])('$name: availability, permission and token', async ({ make, expected }) => {
+  ])('$name: permission and token', async ({ make, expected }) => {
     expect(await run(make())).toEqual(expected);
   });
 
@@ -1020,28 +1025,22 @@ describe('push port', () => {
       pluginError('Default FirebaseApp is not initialized in this process br.app.mirandel.'),
     ],
   ])(
-    'on %s without the Firebase settings file, push turns unavailable and asks no permission',
+    'on %s without the Firebase settings file, push is unavailable and no permission is asked for',
     async (_os, error) => {
       plugins.end('FirebaseMessaging.getToken', 'reject', error);
       const push = createNativePush();
-      expect(await run(push)).toEqual({ available: true, granted: false, token: null });
+      expect(await run(push)).toEqual({ granted: false, asked: true, token: { failed: true } });
       expect(push.available()).toBe(false);
       expect(plugins.callsOf('FirebaseMessaging.requestPermissions')).toEqual([]);
       expect(plugins.callsOf('FirebaseMessaging.checkPermissions')).toEqual([]);
+      // Firebase is asked once whether it is there.
+      expect(plugins.callsOf('FirebaseMessaging.getToken')).toHaveLength(1);
     },
   );
 
   it('on a phone, asks nothing of Firebase until the app asks about push', () => {
     createNativePush();
     expect(plugins.calls).toEqual([]);
-  });
-
-  it('on a phone, a permission already granted is not asked again', async () => {
-    plugins.answer('FirebaseMessaging.checkPermissions', { receive: 'granted' });
-    const push = createNativePush();
-    push.available();
-    expect(await new Promise((resolve) => push.requestPermission(resolve))).toBe(true);
-    expect(plugins.callsOf('FirebaseMessaging.requestPermissions')).toEqual([]);
   });
 
   it.each([
@@ -1067,7 +1066,6 @@ describe('push port', () => {
     async ({ arrange, granted }) => {
       arrange();
       const push = createNativePush();
-      expect(push.available()).toBe(true);
       expect(await new Promise((resolve) => push.requestPermission(resolve))).toBe(granted);
       expect(push.available()).toBe(true);
     },
@@ -1077,30 +1075,67 @@ describe('push port', () => {
     ['no token', { token: '' }],
     ['a token of the wrong kind', { token: 42 }],
     ['nothing', undefined],
-  ])('on a phone, a token answer with %s is a failure', async (_what, answer) => {
+  ])('on a phone, a token answer with %s gives no token', async (_what, answer) => {
     plugins.answer('FirebaseMessaging.getToken', answer);
-    const failure = vi.fn();
-    createNativePush().getToken(() => {}, failure);
-    await flush();
-    expect(failure).toHaveBeenCalledTimes(1);
+    const token = await new Promise((resolve) =>
+      createNativePush().getToken(resolve, () => resolve('failure')),
+    );
+    expect(token).toBeNull();
   });
 
-  it('on a phone, renewals reach the listener once each; empty ones do not', async () => {
+  it('on a phone, renewals and messages reach their listeners once each', async () => {
     const push = createNativePush();
     const renewed = vi.fn();
-    push.onTokenRefresh(renewed);
+    const received = vi.fn();
+    push.onTokenRefresh(renewed, () => {});
+    push.onMessage(received, () => {});
     await flush();
     renewToken('fcm-token-2');
     renewToken('');
-    expect(renewed.mock.calls).toEqual([['fcm-token-2']]);
+    plugins.emit('FirebaseMessaging.notificationReceived', {
+      notification: { id: '1', title: 'Oi' },
+    });
+    expect(renewed.mock.calls).toEqual([['fcm-token-2'], [null]]);
+    expect(received.mock.calls).toEqual([[{ id: '1', title: 'Oi' }]]);
   });
 
-  it('on a phone, the analytics switch reaches the plugin and a failing one stops nothing', async () => {
+  it.each<Ending>(['reject', 'throw'])(
+    'on a phone, a listener subscription that answers with "%s" reaches the failure callback once',
+    async (ending) => {
+      plugins.end('FirebaseMessaging.addListener', ending);
+      const failures = vi.fn();
+      const push = createNativePush();
+      push.onTokenRefresh(() => {}, failures);
+      push.onMessage(() => {}, failures);
+      await flush();
+      expect(failures).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('on a phone, analytics calls reach the plugin, and failing ones stop nothing', async () => {
     const push = createNativePush();
     push.setAnalyticsEnabled(false);
-    expect(plugins.callsOf('FirebaseAnalytics.setEnabled')).toEqual([[{ enabled: false }]]);
-    plugins.end('FirebaseAnalytics.setEnabled', 'throw');
-    expect(() => push.setAnalyticsEnabled(false)).not.toThrow();
+    push.setScreenName('home');
+    push.logEvent('compra', { itemName: 'x', itemValue: 1 });
+    push.unregister();
+    expect(plugins.calls.map((call) => [call.method, call.args[0]])).toEqual([
+      ['FirebaseAnalytics.setEnabled', { enabled: false }],
+      ['FirebaseAnalytics.setCurrentScreen', { screenName: 'home' }],
+      ['FirebaseAnalytics.logEvent', { name: 'compra', params: { itemName: 'x', itemValue: 1 } }],
+      ['FirebaseMessaging.deleteToken', undefined],
+    ]);
+    for (const method of [
+      'FirebaseAnalytics.setEnabled',
+      'FirebaseAnalytics.logEvent',
+      'FirebaseMessaging.deleteToken',
+    ]) {
+      plugins.end(method, 'throw');
+    }
+    expect(() => {
+      push.setAnalyticsEnabled(false);
+      push.logEvent('x');
+      push.unregister();
+    }).not.toThrow();
     await flush();
   });
 });

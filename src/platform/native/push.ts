@@ -11,21 +11,30 @@ import { attempt, failureText, shellHas } from './calls';
  */
 const NOT_CONFIGURED = /UNAVAILABLE|not configured|FirebaseApp is not initialized/i;
 
+const tokenOf = (answer: unknown): string | null => {
+  const token: unknown =
+    typeof answer === 'object' && answer !== null ? (answer as { token?: unknown }).token : null;
+  return typeof token === 'string' && token !== '' ? token : null;
+};
+
 /**
  * Firebase Cloud Messaging and Analytics. Whether Firebase is configured is
  * learnt from the first token request, made when the app first asks about
- * push (full mode only): until then push counts as available; once Firebase
- * says it has no configuration, push is unavailable for the run and no
- * permission is asked for.
+ * push (full mode only): once Firebase says it has no configuration, push
+ * is unavailable for the run, permission counts as refused and is never
+ * asked for.
  */
 export function createNativePush(): PushPort {
   let configured: Promise<boolean> | null = null;
   let unavailable = !shellHas('FirebaseMessaging');
+  const analytics = (): boolean => shellHas('FirebaseAnalytics');
 
   const probe = (): Promise<boolean> => {
+    if (unavailable) return Promise.resolve(false);
     configured ??= attempt(() => FirebaseMessaging.getToken()).then(
       () => true,
       (error: unknown) => {
+        // Any other fault (no network yet) may pass: push stays available.
         if (!NOT_CONFIGURED.test(failureText(error))) return true;
         unavailable = true;
         return false;
@@ -34,51 +43,78 @@ export function createNativePush(): PushPort {
     return configured;
   };
 
-  const token = (): Promise<string> =>
-    attempt(() => FirebaseMessaging.getToken()).then((answer) => {
-      const value: unknown = answer?.token;
-      if (typeof value !== 'string' || value === '') throw new Error('No messaging token');
-      return value;
-    });
+  /** Runs `ask` once Firebase is known to be there; answers `answer` with no on any fault. */
+  const permission = (ask: () => Promise<boolean>, answer: (granted: boolean) => void): void => {
+    void probe()
+      .then((ready) => (ready ? ask() : false))
+      .catch(() => false)
+      .then((granted) => guarded(() => answer(granted)));
+  };
+
+  const ignore = (call: () => Promise<unknown>): void => void attempt(call).catch(() => undefined);
 
   return {
     available() {
-      if (!unavailable) void probe();
+      void probe();
       return !unavailable;
     },
-    requestPermission(answer) {
-      const asking = unavailable
-        ? Promise.resolve(false)
-        : probe().then(async (ready) => {
-            if (!ready) return false;
-            const status = await attempt(() => FirebaseMessaging.checkPermissions());
-            if (status.receive === 'granted') return true;
-            const asked = await attempt(() => FirebaseMessaging.requestPermissions());
-            return asked.receive === 'granted';
-          });
-      void asking.catch(() => false).then((granted) => guarded(() => answer(granted)));
-    },
-    getToken(success, failure) {
-      const getting = unavailable
-        ? Promise.reject(new Error('Push messaging is not configured'))
-        : token();
-      getting.then(
-        (value) => guarded(() => success(value)),
-        (error: unknown) => guarded(() => failure(error)),
+    hasPermission(answer) {
+      permission(
+        () =>
+          attempt(() => FirebaseMessaging.checkPermissions()).then(
+            (status) => status.receive === 'granted',
+          ),
+        answer,
       );
     },
-    onTokenRefresh(listener) {
+    requestPermission(answer) {
+      permission(
+        () =>
+          attempt(() => FirebaseMessaging.requestPermissions()).then(
+            (status) => status.receive === 'granted',
+          ),
+        answer,
+      );
+    },
+    getToken(success, failure) {
+      probe()
+        .then((ready) => {
+          if (!ready) throw new Error('Push messaging is not configured');
+          return attempt(() => FirebaseMessaging.getToken());
+        })
+        .then(
+          (answer) => guarded(() => success(tokenOf(answer))),
+          (error: unknown) => guarded(() => failure(error)),
+        );
+    },
+    onTokenRefresh(listener, failure) {
       if (unavailable) return;
-      void attempt(() =>
-        FirebaseMessaging.addListener('tokenReceived', (event) => {
-          const value: unknown = event?.token;
-          if (typeof value === 'string' && value !== '') guarded(() => listener(value));
-        }),
-      ).catch(() => undefined);
+      attempt(() =>
+        FirebaseMessaging.addListener('tokenReceived', (event) =>
+          guarded(() => listener(tokenOf(event))),
+        ),
+      ).catch((error: unknown) => guarded(() => failure(error)));
+    },
+    onMessage(listener, failure) {
+      if (unavailable) return;
+      attempt(() =>
+        FirebaseMessaging.addListener('notificationReceived', (event) =>
+          guarded(() => listener(event?.notification)),
+        ),
+      ).catch((error: unknown) => guarded(() => failure(error)));
+    },
+    unregister() {
+      if (!unavailable) ignore(() => FirebaseMessaging.deleteToken());
     },
     setAnalyticsEnabled(enabled) {
-      if (!shellHas('FirebaseAnalytics')) return;
-      void attempt(() => FirebaseAnalytics.setEnabled({ enabled })).catch(() => undefined);
+      if (analytics()) ignore(() => FirebaseAnalytics.setEnabled({ enabled }));
+    },
+    setScreenName(name) {
+      if (analytics()) ignore(() => FirebaseAnalytics.setCurrentScreen({ screenName: name }));
+    },
+    logEvent(name, params) {
+      if (!analytics()) return;
+      ignore(() => FirebaseAnalytics.logEvent(params ? { name, params } : { name }));
     },
   };
 }

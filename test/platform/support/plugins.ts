@@ -337,10 +337,11 @@ export const FirebaseMessaging = {
   requestPermissions: method('FirebaseMessaging.requestPermissions', () => ({
     receive: 'granted' as const,
   })),
+  deleteToken: method('FirebaseMessaging.deleteToken', () => undefined),
   addListener: addListener('FirebaseMessaging'),
 } as unknown as Pick<
   FirebaseMessagingPlugin,
-  'getToken' | 'checkPermissions' | 'requestPermissions' | 'addListener'
+  'getToken' | 'checkPermissions' | 'requestPermissions' | 'deleteToken' | 'addListener'
 >;
 
 /** A token renewal as the plugin delivers it. */
@@ -348,6 +349,11 @@ export function renewToken(token: string): number {
   return plugins.emit('FirebaseMessaging.tokenReceived', { token } satisfies TokenReceivedEvent);
 }
 
-export const FirebaseAnalytics: Pick<FirebaseAnalyticsPlugin, 'setEnabled'> = {
+export const FirebaseAnalytics: Pick<
+  FirebaseAnalyticsPlugin,
+  'setEnabled' | 'setCurrentScreen' | 'logEvent'
+> = {
   setEnabled: method('FirebaseAnalytics.setEnabled', () => undefined),
+  setCurrentScreen: method('FirebaseAnalytics.setCurrentScreen', () => undefined),
+  logEvent: method('FirebaseAnalytics.logEvent', () => undefined),
 };
