@@ -50,12 +50,24 @@ const nativeChunks = (app: OpenApp): string[] =>
     .map((request) => new URL(request.url()).pathname)
     .filter((path) => /\/assets\/native-[^/]*\.js$/.test(path));
 
-let service: RunningService;
+let service: RunningService | undefined;
 let app: OpenApp | undefined;
 
-beforeAll(async () => {
-  service = await startService({ fullMode: false });
-});
+/** One service at a time: the run has one port for it. */
+function serve(fullMode: boolean): void {
+  beforeAll(async () => {
+    service = await startService({ fullMode });
+  });
+  afterAll(async () => {
+    await service?.stop();
+    service = undefined;
+  });
+}
+
+function running(): RunningService {
+  if (!service) throw new Error('no service');
+  return service;
+}
 
 afterEach(async () => {
   const problems = app?.problems;
@@ -64,14 +76,13 @@ afterEach(async () => {
   if (problems) expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await service?.stop();
-});
+afterAll(closeBrowser);
 
-describe('the phone adapters', () => {
+describe('the phone adapters in plain mode', () => {
+  serve(false);
+
   it('are never fetched by a plain browser', async () => {
-    app = await openApp(service);
+    app = await openApp(running());
     const tiles = app.page.locator('#appCapsule a[data-profile]');
     await expect.poll(() => tiles.count()).toBeGreaterThan(0);
     await app.page.waitForLoadState('networkidle');
@@ -81,7 +92,7 @@ describe('the phone adapters', () => {
   it.each(['no plugins', 'refused', 'unanswered'] as const)(
     'load in an app shell whose plugins are %s, and the directory still shows',
     async (calls) => {
-      app = await openApp(service, { initScript: androidShell(calls) });
+      app = await openApp(running(), { initScript: androidShell(calls) });
       const { page } = app;
       const tiles = page.locator('#appCapsule a[data-profile]');
       // A shell that answers nothing is given up on after the start-up patience.
@@ -113,4 +124,28 @@ describe('the phone adapters', () => {
     },
     30_000,
   );
+});
+
+describe('the phone adapters in full mode', () => {
+  serve(true);
+
+  it('show the packaged pictures of the introduction from the installed page', async () => {
+    app = await openApp(running(), { initScript: androidShell('no plugins') });
+    const { page } = app;
+    const pictures = page.locator('#appCapsule img.introduction-picture');
+    await expect.poll(() => pictures.count()).toBe(3);
+    await expect
+      .poll(() =>
+        pictures.evaluateAll((images) =>
+          images.map((image) =>
+            image instanceof HTMLImageElement ? image.naturalWidth > 0 : false,
+          ),
+        ),
+      )
+      .toEqual([true, true, true]);
+    const sources = await pictures.evaluateAll((images) =>
+      images.map((image) => new URL((image as HTMLImageElement).src).pathname),
+    );
+    expect(sources).toEqual(['/assets/img/1.png', '/assets/img/2.png', '/assets/img/3.png']);
+  });
 });
