@@ -474,7 +474,8 @@ describe('credential port', () => {
     credentials.remove('usuario');
     credentials.set('usuario', 'b');
     await flush();
-    expect(plugins.calls.map((call) => call.method)).toEqual([
+    const writes = plugins.calls.filter((call) => /setItem|removeItem/.test(call.method));
+    expect(writes.map((call) => call.method)).toEqual([
       'SecureStorage.setItem',
       'SecureStorage.removeItem',
       'SecureStorage.setItem',

@@ -4,8 +4,9 @@ import { guarded } from '../../util/guarded';
 import { attempt, shellHas, START_PATIENCE_MS, within } from './calls';
 
 /**
- * Credentials in the Keychain (iOS) or the Keystore (Android). `load` reads
- * every entry into memory before start-up; writes follow in order, in the
+ * Credentials in the Keychain (iOS) or the Keystore (Android), read into
+ * memory from the moment the adapter is made; `load` answers once they are
+ * there, before start-up. Writes follow in order, in the
  * background. Where the store fails, or an older app shell lacks it, the
  * entries live in memory only: the token is never written anywhere else.
  */
@@ -35,9 +36,12 @@ export function createNativeCredentials(): CredentialPort {
     return read.filter((entry): entry is [string, string] => entry !== null);
   };
 
+  // The read starts at once, so it runs beside the other reads before start-up.
+  const reading = within(readAll(), START_PATIENCE_MS, []);
+
   return {
     load(done) {
-      void within(readAll(), START_PATIENCE_MS, []).then((stored) => {
+      void reading.then((stored) => {
         for (const [key, value] of stored) if (!touched.has(key)) entries.set(key, value);
         guarded(done);
       });

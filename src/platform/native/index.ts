@@ -18,17 +18,21 @@ import { createNativeShare } from './share';
  * view's localStorage, and notices and dialogs are our own elements, as in
  * a browser: the plugins for those cannot offset a notice, report its touch
  * or tell Cancel from a dismissal. Answers once the connection status has
- * been read (or given up), so start-up sees it.
+ * been read (or given up), so start-up sees it; the credential store is
+ * read meanwhile.
  */
 export async function createNativePlatform(): Promise<Platform> {
   const device = createNativeDevice();
   const connectivity = createNativeConnectivity();
-  await connectivity.start();
+  const statusRead = connectivity.start();
+  // Made now, the credential store is read while the status is.
+  const credentials = createNativeCredentials();
+  await statusRead;
   return {
     device,
     bars: createNativeBars(device.name),
     store: createBrowserStore(),
-    credentials: createNativeCredentials(),
+    credentials,
     connectivity,
     notices: createBrowserNotices(),
     dialogs: createBrowserDialogs(),
