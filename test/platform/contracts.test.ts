@@ -338,32 +338,15 @@ describe('bars port', () => {
 describe('credential port', () => {
   interface Subject {
     credentials: CredentialPort;
-    /** What the protected store itself holds. */
-    stored(): Map<string, string>;
+    /** What the protected store itself holds; null where there is none, memory only. */
+    stored: (() => Map<string, string>) | null;
   }
 
   const subjects: Array<{ name: string; make: (entries: Record<string, string>) => Subject }> = [
     {
-      // Without IndexedDB the browser keeps entries in memory only.
+      // Without IndexedDB (as in jsdom) the browser keeps entries in memory only.
       name: 'browser',
-      make: () => {
-        const memory = new Map<string, string>();
-        const credentials = createBrowserCredentials(undefined, null);
-        return {
-          credentials: {
-            ...credentials,
-            set: (key, value) => {
-              memory.set(key, value);
-              credentials.set(key, value);
-            },
-            remove: (key) => {
-              memory.delete(key);
-              credentials.remove(key);
-            },
-          },
-          stored: () => memory,
-        };
-      },
+      make: () => ({ credentials: createBrowserCredentials(undefined, null), stored: null }),
     },
     {
       name: 'phone',
@@ -393,14 +376,15 @@ describe('credential port', () => {
       credentials.set('usuario', 'secret-token-1');
       expect(credentials.get('usuario')).toBe('secret-token-1');
       await flush();
-      expect(stored().get('usuario')).toBe('secret-token-1');
+      // The protected store holds it, where there is one.
+      if (stored) expect(stored().get('usuario')).toBe('secret-token-1');
       const local = Object.keys(localStorage).map((key) => localStorage.getItem(key) ?? '');
       expect(local.some((value) => value.includes('secret-token-1'))).toBe(false);
 
       credentials.remove('usuario');
       await flush();
       expect(credentials.get('usuario')).toBeNull();
-      expect(stored().has('usuario')).toBe(false);
+      if (stored) expect(stored().has('usuario')).toBe(false);
     });
   });
 
