@@ -766,6 +766,22 @@ describe('camera port', () => {
       },
     );
 
+    it('a released file can no longer be read', async () => {
+      const subject = make();
+      if (name !== 'browser') subject.answer(true);
+      const picking = new Promise<string>((resolve) =>
+        subject.camera.pick(settings('library'), resolve, () => resolve('')),
+      );
+      if (name === 'browser') subject.answer(true);
+      const address = await picking;
+      expect(address).not.toBe('');
+      subject.camera.release(address);
+      const failed = vi.fn();
+      subject.camera.readFile(address, () => {}, failed);
+      await flush();
+      expect(failed).toHaveBeenCalledTimes(1);
+    });
+
     it('a cancelled pick reaches failure once', async () => {
       const subject = make();
       const picked = vi.fn();

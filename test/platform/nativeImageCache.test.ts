@@ -61,7 +61,8 @@ async function ready(
 const cacheFile = (cache: ImageCachePort, url: string): Promise<string | null> =>
   new Promise((resolve) => {
     cache.cacheFile(url, resolve);
-    setTimeout(() => resolve(null), 50);
+    // Long enough for a download to finish on a busy machine; nothing by then is no answer.
+    setTimeout(() => resolve(null), 300);
   });
 
 beforeEach(() => resetPlugins());
@@ -153,12 +154,10 @@ describe('phone image cache', () => {
   it('downloads an address once while a download of it is under way, answering every caller', async () => {
     const url = 'https://s.test/a.jpg';
     const { cache, fetched } = await ready({ [url]: () => image(10) });
-    const answers: string[] = [];
-    cache.cacheFile(url, (local) => answers.push(local));
-    cache.cacheFile(url, (local) => answers.push(local));
-    await flush();
+    const answers = await Promise.all([cacheFile(cache, url), cacheFile(cache, url)]);
     expect(fetched).toEqual([url]);
     expect(answers).toHaveLength(2);
+    expect(answers[0]).not.toBeNull();
     expect(answers[0]).toBe(answers[1]);
   });
 

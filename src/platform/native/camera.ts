@@ -70,6 +70,10 @@ export function createNativeCamera(): CameraPort {
         () => guarded(failure),
       );
     },
+    release(fileAddress) {
+      // Only forgotten: a file the library handed over is the person's, never ours to delete.
+      picked.delete(fileAddress);
+    },
     readFile(fileAddress, success, failure) {
       if (!picked.has(fileAddress)) {
         queueMicrotask(() => guarded(failure));
