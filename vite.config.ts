@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { firebaseWithoutWebSdk } from './build/firebase-web.ts';
 import { handlebarsTemplates } from './build/handlebars.ts';
 import { ICON_NAMES } from './build/icon-names.ts';
 import { bootstrapIconsSubset } from './build/icons.ts';
@@ -11,6 +12,7 @@ const settings = readBuildSettings();
 export default defineConfig({
   base: './',
   plugins: [
+    firebaseWithoutWebSdk(),
     handlebarsTemplates(),
     bootstrapIconsSubset(ICON_NAMES),
     trimBootstrapCss(),
