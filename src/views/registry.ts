@@ -1,5 +1,6 @@
 import Handlebars from 'handlebars/runtime';
 import type { TemplateDelegate } from 'handlebars';
+import { cssColor } from '../util/text';
 
 /** The view templates by name; each lands with its screen. */
 export type TemplateName = 'home' | 'card' | 'post' | 'share' | 'fake-home' | 'fake-login';
@@ -9,6 +10,9 @@ const compiled = import.meta.glob<TemplateDelegate>('./*.hbs', { eager: true, im
 const registry = new Map<string, TemplateDelegate>(
   Object.entries(compiled).map(([file, template]) => [file.slice(2, -4), template]),
 );
+
+// Colours from the service reach a `style` attribute only as a colour value.
+Handlebars.registerHelper('cssColor', (value: unknown) => cssColor(value));
 
 /** The markup of template `name` for `record`; empty when no such template is registered. */
 export function render(name: TemplateName, record?: unknown): string {
