@@ -17,6 +17,7 @@ export const ICON_NAMES: readonly string[] = [
   'envelope-open',
   'pin-map',
   'image',
+  'trash',
   'sign-turn-right',
   'signpost',
   'x-circle-fill',

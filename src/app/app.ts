@@ -11,6 +11,14 @@ import {
 import { closeProfile, goBack, toggleDarkStyle, toggleLighStyle } from './navigation';
 import { loadProfile } from './timeline';
 import { checkAllCachedImages } from './imageCache';
+import {
+  hideTutorialForever,
+  logout,
+  renderAccount,
+  renderNotifications,
+  renderRecover,
+  renderRegister,
+} from './account';
 
 /** A map of the map client; typed loosely until the maps land. */
 export type MapInstance = object;
@@ -37,22 +45,22 @@ export interface App {
   tryToReloadProfiles(message: string, title: string): void;
   renderHome(): void;
   renderLocalization?: () => void;
-  renderNotifications?: () => void;
-  renderAccount?: () => void;
+  renderNotifications(): void;
+  renderAccount(): void;
   renderTutorial(): void;
   renderLogin(): void;
-  renderRegister?: () => void;
-  renderRecover?: () => void;
+  renderRegister(): void;
+  renderRecover(): void;
   toggleDarkStyle(): void;
   toggleLighStyle(): void;
-  hideTutorialForever?: () => void;
+  hideTutorialForever(): void;
   loadProfile(id: unknown, name: unknown, picture: unknown): void;
   closeProfile(): void;
   pause(): void;
   resume(): void;
   getApiPath(): string;
   checkAllCachedImages(): void;
-  logout?: () => void;
+  logout(): void;
 }
 
 const build = __MIRANDEL_BUILD__;
@@ -79,18 +87,22 @@ export const app: App = {
   loadProfiles,
   tryToReloadProfiles,
   renderHome,
-  // The member screens (maps, notifications, account, registration,
-  // recovery, introduction dismissal, logout) join the record with full mode.
+  renderNotifications,
+  renderAccount,
   renderTutorial,
   renderLogin,
+  renderRegister,
+  renderRecover,
   toggleDarkStyle,
   toggleLighStyle,
+  hideTutorialForever,
   loadProfile,
   closeProfile,
   pause,
   resume,
   getApiPath,
   checkAllCachedImages,
+  logout,
 };
 
 /** The service base of the configured environment, else production's. */

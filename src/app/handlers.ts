@@ -2,6 +2,14 @@ import type { ControlHandler } from './events';
 import { onGoTop } from './navigation';
 import { onTileTap } from './timeline';
 import { onBrowserLink, onPostRowTap, onShareLink } from './sharing';
+import {
+  onClearField,
+  onHideTutorial,
+  onLogin,
+  onRecover,
+  onRegister,
+  onSaveAccount,
+} from './account';
 
 /**
  * What the bound controls do, by name. A control whose handler has not
@@ -25,6 +33,7 @@ export interface Handlers {
   saveAccount?: ControlHandler;
   recover?: ControlHandler;
   traceRoute?: ControlHandler;
+  clearField?: ControlHandler;
   /** Dialog hooks of the maps. */
   drawProfileMap?: () => void;
   drawLocationsMap?: () => void;
@@ -36,4 +45,10 @@ export const handlers: Handlers = {
   openInBrowser: onBrowserLink,
   shareLink: onShareLink,
   goTop: onGoTop,
+  hideTutorial: onHideTutorial,
+  login: onLogin,
+  register: onRegister,
+  saveAccount: onSaveAccount,
+  recover: onRecover,
+  clearField: onClearField,
 };

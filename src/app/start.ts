@@ -6,7 +6,7 @@ import { platform, type CameraSettings } from '../platform';
 import { isRecord } from '../network/records';
 import { util } from '../util/util';
 import { registerJsonHelper } from '../views/registry';
-import { loadDialogKit, onDialog, trackDialogs } from '../ui/dialogs';
+import { dialogOf, hideDialog, loadDialogKit, onDialog, trackDialogs } from '../ui/dialogs';
 
 export const DARK = '#112A48';
 const IMAGE_CACHE_QUOTA = 50 * 1024 * 1024;
@@ -100,4 +100,10 @@ function bindHandlers(): void {
   delegate(page, 'submit', 'form#formRegister', byName('register'));
   delegate(page, 'submit', 'form#formAccount', byName('saveAccount'));
   delegate(page, 'submit', 'form#recoverForm', byName('recover'));
+  delegate(page, 'click', 'button[data-clear]', byName('clearField'));
+  // The UI kit closes only on its own marker; ours closes the dialog that holds it.
+  delegate(page, 'click', '[data-dismiss]', (control) => {
+    const dialog = dialogOf(control);
+    if (dialog) hideDialog(dialog);
+  });
 }

@@ -4,16 +4,23 @@ import { toText } from '../util/text';
 import { guarded } from '../util/guarded';
 
 export type Params = Record<string, unknown>;
+/** Named values in the order they are sent; a name may repeat. */
+export type Fields = readonly (readonly [string, unknown])[];
 export type Success = (answer: unknown) => void;
 export type Failure = () => void;
 
 const nothing = (): void => undefined;
 
-/** `application/x-www-form-urlencoded`: UTF-8, space as "+", null as empty. */
-export function formEncode(params: Params): string {
+/**
+ * `application/x-www-form-urlencoded` as a browser sends a form: UTF-8,
+ * space as "+", null as empty, every line break as CR LF.
+ */
+export function formEncode(params: Params | Fields): string {
   const pairs = new URLSearchParams();
-  for (const [name, value] of Object.entries(params)) {
-    pairs.append(name, value === null || value === undefined ? '' : toText(value));
+  const entries: Fields = Array.isArray(params) ? params : Object.entries(params);
+  for (const [name, value] of entries) {
+    const text = value === null || value === undefined ? '' : toText(value);
+    pairs.append(name, text.replace(/\r\n|\r|\n/g, '\r\n'));
   }
   return pairs.toString();
 }
@@ -66,7 +73,7 @@ export const network = {
   get(path: string, params: Params, success?: unknown, error?: unknown): void {
     send('GET', path, formEncode(params ?? {}), null, null, success, error);
   },
-  post(path: string, params: Params | string, success?: unknown, error?: unknown): void {
+  post(path: string, params: Params | Fields | string, success?: unknown, error?: unknown): void {
     const body = typeof params === 'string' ? params : formEncode(params ?? {});
     send(
       'POST',

@@ -146,21 +146,30 @@ export interface FakeImageCacheControl {
 }
 
 export type PushCall =
+  | { method: 'hasPermission' }
   | { method: 'requestPermission' }
   | { method: 'getToken' }
   | { method: 'onTokenRefresh' }
-  | { method: 'setAnalyticsEnabled'; enabled: boolean };
+  | { method: 'onMessage' }
+  | { method: 'unregister' }
+  | { method: 'setAnalyticsEnabled'; enabled: boolean }
+  | { method: 'setScreenName'; name: string }
+  | { method: 'logEvent'; name: string; params?: Record<string, unknown> };
 
 export interface FakePushControl {
   /** What `available()` says. Default false. */
   available: boolean;
-  /** The permission answer. Default true. */
+  /** Whether permission is granted already. Default false. */
+  granted: boolean;
+  /** The answer to a permission request; a yes also grants it. Default true. */
   permission: boolean;
-  /** The token `getToken` answers; null makes it fail. Default null. */
-  token: string | null;
+  /** What `getToken` answers: a token, null, or a failure. Default a failure. */
+  token: string | null | { failure: unknown };
   readonly calls: PushCall[];
   /** Fires the token refresh listeners now. */
-  refreshToken(token: string): void;
+  refreshToken(token: string | null): void;
+  /** Fails the token refresh subscriptions now. */
+  failRefresh(error: unknown): void;
 }
 
 export interface FakePlatformControl {
@@ -260,7 +269,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const pickQueue: PickAnswer[] = [];
   let heldImageAnswers: Array<() => void> = [];
   let fileCount = 0;
-  const tokenListeners: Array<(token: string) => void> = [];
+  const tokenListeners: Array<{
+    listener: (token: string | null) => void;
+    failure: (error: unknown) => void;
+  }> = [];
 
   const control: FakePlatformControl = {
     name,
@@ -336,11 +348,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     push: {
       available: false,
+      granted: false,
       permission: true,
-      token: null,
+      token: { failure: new Error('No messaging token here') },
       calls: [],
       refreshToken(token) {
-        for (const listener of [...tokenListeners]) listener(token);
+        for (const { listener } of [...tokenListeners]) listener(token);
+      },
+      failRefresh(error) {
+        for (const { failure } of [...tokenListeners]) failure(error);
       },
     },
     async settle() {
@@ -578,25 +594,45 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const pushControl = control.push;
   const push: PushPort = {
     available: () => pushControl.available,
+    hasPermission(answer) {
+      pushControl.calls.push({ method: 'hasPermission' });
+      const granted = pushControl.granted;
+      later(() => answer(granted));
+    },
     requestPermission(answer) {
       pushControl.calls.push({ method: 'requestPermission' });
-      const granted = pushControl.available && pushControl.permission;
+      const granted = pushControl.permission;
+      if (granted) pushControl.granted = true;
       later(() => answer(granted));
     },
     getToken(success, failure) {
       pushControl.calls.push({ method: 'getToken' });
-      const token = pushControl.available ? pushControl.token : null;
+      const token = pushControl.token;
       later(() => {
-        if (token !== null) success(token);
-        else failure(new Error('No messaging token here'));
+        if (token !== null && typeof token === 'object') failure(token.failure);
+        else success(token);
       });
     },
-    onTokenRefresh(listener) {
+    onTokenRefresh(listener, failure) {
       pushControl.calls.push({ method: 'onTokenRefresh' });
-      tokenListeners.push(listener);
+      tokenListeners.push({ listener, failure });
+    },
+    onMessage() {
+      pushControl.calls.push({ method: 'onMessage' });
+    },
+    unregister() {
+      pushControl.calls.push({ method: 'unregister' });
     },
     setAnalyticsEnabled(enabled) {
       pushControl.calls.push({ method: 'setAnalyticsEnabled', enabled });
+    },
+    setScreenName(name) {
+      pushControl.calls.push({ method: 'setScreenName', name });
+    },
+    logEvent(name, params) {
+      pushControl.calls.push(
+        params ? { method: 'logEvent', name, params } : { method: 'logEvent', name },
+      );
     },
   };
 

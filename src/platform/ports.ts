@@ -179,13 +179,29 @@ export interface ImageCachePort {
   cacheFile(url: string, answer: (localUrl: string) => void): void;
 }
 
+/**
+ * Firebase Cloud Messaging and Analytics. Tokens arrive as text, or null when
+ * the platform has none yet.
+ */
 export interface PushPort {
   /** Whether push messaging exists here. In a plain browser: false. */
   available(): boolean;
+  /** Whether push permission is granted now. In a plain browser: no. */
+  hasPermission(answer: (granted: boolean) => void): void;
+  /** Asks the person for push permission. In a plain browser: answers no. */
   requestPermission(answer: (granted: boolean) => void): void;
-  getToken(success: (token: string) => void, failure: (error: unknown) => void): void;
-  onTokenRefresh(listener: (token: string) => void): void;
+  /** The current messaging token. In a plain browser: a failure. */
+  getToken(success: (token: string | null) => void, failure: (error: unknown) => void): void;
+  /** Follows token renewals. */
+  onTokenRefresh(listener: (token: string | null) => void, failure: (error: unknown) => void): void;
+  /** Subscribes to received messages. */
+  onMessage(listener: (message: unknown) => void, failure: (error: unknown) => void): void;
+  /** Unregisters from messaging. */
+  unregister(): void;
+  /** Switches the platform's analytics collection on or off. */
   setAnalyticsEnabled(enabled: boolean): void;
+  setScreenName(name: string): void;
+  logEvent(name: string, params?: Record<string, unknown>): void;
 }
 
 /** The whole platform, as `main.ts` or a test hands it to the app. */

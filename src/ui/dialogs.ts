@@ -8,8 +8,17 @@ export type DialogId =
 
 export type DialogEvent = 'show' | 'hide' | 'shown' | 'hidden';
 
+const DIALOG_IDS: readonly DialogId[] = [
+  'shareDialog',
+  'fakeFormDialog',
+  'mapModal',
+  'fakeModal',
+  'fakeRecoverForm',
+];
 const SHEETS: ReadonlySet<DialogId> = new Set(['fakeRecoverForm']);
 const open = new Set<DialogId>();
+/** What had the focus when each dialog began to show, to hand it back on hiding. */
+const openers = new Map<DialogId, HTMLElement>();
 /** Dialogs still fading in or out: the kit ignores a show or hide until the fade ends. */
 const fading = new Set<DialogId>();
 /** What to do once the fade ends, asked for while it ran. */
@@ -65,18 +74,45 @@ export function onDialog(id: DialogId, event: DialogEvent, listener: () => void)
   container(id)?.addEventListener(eventName(id, event), () => guarded(listener));
 }
 
-/** Keeps track of which dialogs count as open: from showing until they start to hide. */
+/** The dialog container that holds `element`, if any. */
+export function dialogOf(element: Element): DialogId | null {
+  return DIALOG_IDS.find((id) => element.closest(`#${id}`) !== null) ?? null;
+}
+
+function rememberOpener(id: DialogId): void {
+  const focused = document.activeElement;
+  if (
+    focused instanceof HTMLElement &&
+    focused !== document.body &&
+    !container(id)?.contains(focused)
+  ) {
+    openers.set(id, focused);
+  }
+}
+
+/** Focus goes into a dialog that has shown, unless it is there already. */
+function focusInto(id: DialogId): void {
+  const element = container(id);
+  if (element && !element.contains(document.activeElement)) element.focus();
+}
+
+/** Focus returns to what opened the dialog, while that is still on the page. */
+function focusBack(id: DialogId): void {
+  const opener = openers.get(id);
+  openers.delete(id);
+  if (opener?.isConnected) opener.focus();
+}
+
+/**
+ * Keeps track of which dialogs count as open (from showing until they start
+ * to hide), and moves the focus into each dialog and back to its opener.
+ */
 export function trackDialogs(): void {
-  for (const id of [
-    'shareDialog',
-    'fakeFormDialog',
-    'mapModal',
-    'fakeModal',
-    'fakeRecoverForm',
-  ] as const) {
+  for (const id of DIALOG_IDS) {
     onDialog(id, 'show', () => {
       open.add(id);
       fading.add(id);
+      rememberOpener(id);
     });
     onDialog(id, 'hide', () => {
       open.delete(id);
@@ -89,8 +125,14 @@ export function trackDialogs(): void {
       if (next === 'show') showDialog(id);
       if (next === 'hide') hideDialog(id);
     };
-    onDialog(id, 'shown', settled);
-    onDialog(id, 'hidden', settled);
+    onDialog(id, 'shown', () => {
+      focusInto(id);
+      settled();
+    });
+    onDialog(id, 'hidden', () => {
+      focusBack(id);
+      settled();
+    });
   }
 }
 

@@ -2,8 +2,21 @@ import Handlebars from 'handlebars/runtime';
 import type { TemplateDelegate } from 'handlebars';
 import { cssColor } from '../util/text';
 
-/** The view templates by name; each lands with its screen. */
-export type TemplateName = 'home' | 'card' | 'post' | 'share' | 'fake-home' | 'fake-login';
+/** The view templates by name. */
+export type TemplateName =
+  | 'home'
+  | 'card'
+  | 'post'
+  | 'share'
+  | 'fake-home'
+  | 'fake-login'
+  | 'fake-register'
+  | 'fake-recover'
+  | 'fake-account'
+  | 'fake-notifications'
+  | 'fake-locations'
+  | 'fake-form'
+  | 'local';
 
 const compiled = import.meta.glob<TemplateDelegate>('./*.hbs', { eager: true, import: 'default' });
 

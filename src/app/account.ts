@@ -1,0 +1,176 @@
+import { app } from './app';
+import type { ControlHandler } from './events';
+import { platform } from '../platform';
+import { formEncode, network } from '../network/network';
+import { isRecord, messageOf, reportsError, type JsonRecord, type User } from '../network/records';
+import { util } from '../util/util';
+import { formFields, markSending } from '../util/forms';
+import { render } from '../views/registry';
+import { fillDialog, hideDialog, showDialog } from '../ui/dialogs';
+
+const TRANSPORT = 'Ocorreu um erro ao executar a ação, tente novamente';
+
+/** Forms with a request on its way: a second submit sends nothing. */
+const sending = new WeakSet<HTMLFormElement>();
+
+export function hideTutorialForever(): void {
+  app.showIntroduction = false;
+  util.setStorage('introduction', false);
+}
+
+export function renderRegister(): void {
+  app.toggleLighStyle();
+  fillDialog('fakeModal', render('fake-register'));
+  showDialog('fakeModal');
+}
+
+export function renderRecover(): void {
+  app.toggleLighStyle();
+  fillDialog('fakeRecoverForm', render('fake-recover'));
+  showDialog('fakeRecoverForm');
+}
+
+/** A member shown in a field: text or a number as written, anything else empty. */
+function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The notification switch is on for true, a number other than 0 or a non-empty text. */
+function switchOn(value: unknown): boolean {
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  if (typeof value === 'string') return value !== '';
+  return value === true;
+}
+
+export function renderAccount(): void {
+  const user: User | false = app.userData;
+  // Only the held record changes; the stored copy keeps what the service sent.
+  if (user !== false && user.st_notificacao === 0) user.st_notificacao = false;
+  const held: Partial<User> = user === false ? {} : user;
+  fillDialog(
+    'fakeModal',
+    render('fake-account', {
+      nm_nome: fieldText(held.nm_nome),
+      nm_email: fieldText(held.nm_email),
+      st_notificacao: switchOn(held.st_notificacao),
+    }),
+  );
+  showDialog('fakeModal');
+}
+
+export function renderNotifications(): void {
+  fillDialog('fakeModal', render('fake-notifications', { asset_path: util.getAssetsPath() }));
+  showDialog('fakeModal');
+}
+
+function forgetUser(): void {
+  app.userData = false;
+  util.setStorage('usuario', false);
+  document.body.classList.remove('show-menu');
+  app.renderLogin();
+  hideDialog('fakeModal');
+}
+
+export function logout(): void {
+  platform().dialogs.confirm(
+    'Deseja realmente sair de sua conta?',
+    'Sair',
+    ['Sair', 'Cancelar'],
+    (answer) => {
+      if (answer === 1) forgetUser();
+    },
+  );
+}
+
+/** Holds and stores the answer's user; false when it carries none to hold. */
+function holdUser(answer: JsonRecord): boolean {
+  const user = answer.usuario;
+  if (!isRecord(user)) return false;
+  util.setStorage('usuario', user);
+  app.userData = user;
+  return true;
+}
+
+interface AccountForm {
+  offline: string;
+  /** What a success does; the answer's message has been shown already. */
+  succeed(answer: JsonRecord): void;
+}
+
+function submit(form: Element, { offline, succeed }: AccountForm): void {
+  if (!(form instanceof HTMLFormElement) || sending.has(form)) return;
+  const body = formEncode(formFields(form));
+  if (!util.isOnline()) return util.toast(offline);
+  sending.add(form);
+  const unmark = markSending(form);
+  const done = (): void => {
+    sending.delete(form);
+    unmark();
+  };
+  network.post(
+    form.getAttribute('action') ?? '',
+    body,
+    (answer: unknown) => {
+      done();
+      if (!isRecord(answer)) return util.toast(TRANSPORT);
+      util.toast(messageOf(answer));
+      if (!reportsError(answer)) succeed(answer);
+    },
+    () => {
+      done();
+      util.toast(TRANSPORT);
+    },
+  );
+}
+
+export const onHideTutorial: ControlHandler = () => {
+  app.hideTutorialForever();
+  app.renderLogin();
+};
+
+export const onLogin: ControlHandler = (form) =>
+  submit(form, {
+    offline: 'É necessário que esteja online para efetuar o login',
+    succeed(answer) {
+      if (holdUser(answer)) app.renderHome();
+    },
+  });
+
+export const onRegister: ControlHandler = (form) =>
+  submit(form, {
+    offline: 'É necessário que esteja online para se registrar',
+    succeed(answer) {
+      if (!isRecord(answer.usuario)) return;
+      hideDialog('fakeModal');
+      holdUser(answer);
+      app.renderHome();
+    },
+  });
+
+export const onSaveAccount: ControlHandler = (form) =>
+  submit(form, {
+    offline: 'É necessário que esteja online para salvar seus dados',
+    succeed(answer) {
+      if (!isRecord(answer.usuario)) return;
+      hideDialog('fakeModal');
+      holdUser(answer);
+    },
+  });
+
+export const onRecover: ControlHandler = (form) =>
+  submit(form, {
+    offline: 'É necessário que esteja online para recuperar o seu acesso',
+    succeed() {
+      hideDialog('fakeRecoverForm');
+    },
+  });
+
+/** The cross after a field empties it and leaves the focus there. */
+export const onClearField: ControlHandler = (control) => {
+  const field = control.parentElement?.querySelector('input');
+  if (!(field instanceof HTMLInputElement)) return;
+  field.value = '';
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  field.focus();
+};
