@@ -23,7 +23,11 @@ export interface DevicePort {
    * history entry of the page's own.
    */
   onBackButton(listener: () => void): void;
-  /** Ends the app. In a plain browser: closes the window, else blanks the page. iOS has no exit. */
+  /**
+   * Ends the app. iOS has no exit. In a plain browser: closes the window, else
+   * goes back out of the page to what was open before it, else shows a closed
+   * screen with the emblem and a button that starts the app again.
+   */
   exitApp(): void;
   /** The screen's device pixel ratio. */
   pixelRatio(): number;
