@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, type Booted } from './support/boot';
 import { createService, type Reply } from './support/service';
-import { formEncode } from '../src/network/network';
+import { formEncode, type Fields, type Params } from '../src/network/network';
 
 let booted: Booted;
 let network: typeof import('../src/network/network').network;
@@ -13,7 +13,7 @@ beforeEach(async () => {
 });
 
 describe('form encoding', () => {
-  it.each([
+  it.each<[Params | Fields, string]>([
     [{ q: 'a b' }, 'q=a+b'],
     [{ a: '&', b: '=', c: '+' }, 'a=%26&b=%3D&c=%2B'],
     [{ nome: 'João Ção' }, 'nome=Jo%C3%A3o+%C3%87%C3%A3o'],
@@ -21,6 +21,14 @@ describe('form encoding', () => {
     [{ id: 12, page: 2 }, 'id=12&page=2'],
     [{ 'a b': 'x' }, 'a+b=x'],
     [{}, ''],
+    [{ mensagem: 'um\ndois\r\ntrês\rquatro' }, 'mensagem=um%0D%0Adois%0D%0Atr%C3%AAs%0D%0Aquatro'],
+    [
+      [
+        ['st_notificacao', '0'],
+        ['st_notificacao', '1'],
+      ],
+      'st_notificacao=0&st_notificacao=1',
+    ],
   ])('%j → %s', (params, expected) => {
     expect(formEncode(params)).toBe(expected);
   });

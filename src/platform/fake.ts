@@ -163,7 +163,7 @@ export interface FakePushControl {
   granted: boolean;
   /** The answer to a permission request; a yes also grants it. Default true. */
   permission: boolean;
-  /** What `getToken` answers: a token, null, or a failure. Default a failure. */
+  /** What `getToken` answers: a token, null, or a failure. Default null. */
   token: string | null | { failure: unknown };
   readonly calls: PushCall[];
   /** Fires the token refresh listeners now. */
@@ -350,7 +350,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       available: false,
       granted: false,
       permission: true,
-      token: { failure: new Error('No messaging token here') },
+      token: null,
       calls: [],
       refreshToken(token) {
         for (const { listener } of [...tokenListeners]) listener(token);

@@ -19,6 +19,30 @@ export interface BootOptions extends FakePlatformOptions {
   ready?: boolean;
 }
 
+type Listening = [EventTarget, string, EventListenerOrEventListenerObject | null, unknown];
+const listening: Listening[] = [];
+let tracking = false;
+
+/**
+ * The page and window outlive each boot; listeners an earlier app bound on
+ * them would answer this test's taps too, so each boot removes them.
+ */
+function dropEarlierListeners(): void {
+  if (!tracking) {
+    tracking = true;
+    for (const target of [document, window] as EventTarget[]) {
+      const add = target.addEventListener.bind(target);
+      target.addEventListener = (type, listener, options) => {
+        listening.push([target, type, listener, options]);
+        add(type, listener, options);
+      };
+    }
+  }
+  for (const [target, type, listener, options] of listening.splice(0)) {
+    target.removeEventListener(type, listener, options as EventListenerOptions | boolean);
+  }
+}
+
 /** Lays out the page shell as the built page has it. */
 export function layShell(): void {
   const page = new DOMParser().parseFromString(shell, 'text/html');
@@ -40,6 +64,7 @@ export function directory(perfis: unknown[] = [], extra: Record<string, unknown>
 export async function bootApp(options: BootOptions = {}): Promise<Booted> {
   vi.useFakeTimers();
   vi.resetModules();
+  dropEarlierListeners();
   layShell();
   const service = options.service ?? createService();
   vi.stubGlobal('fetch', service.fetch);
