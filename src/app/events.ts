@@ -24,3 +24,26 @@ export function delegate(
     guarded(() => handler(control, event));
   });
 }
+
+/**
+ * Binds one delegated key handler on `scope` for controls matching
+ * `selector` (the whole scope when null). Only the listed keys are taken,
+ * and only theirs cancel the default action: Tab and the rest work as ever.
+ */
+export function delegateKeys(
+  scope: Element | Document | null,
+  selector: string | null,
+  keys: readonly string[],
+  handler: ControlHandler,
+): void {
+  scope?.addEventListener('keydown', (event) => {
+    if (!(event instanceof KeyboardEvent) || !keys.includes(event.key)) return;
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const origin = event.target;
+    if (!(origin instanceof Element)) return;
+    const control = selector === null ? origin : origin.closest(selector);
+    if (!control || (scope instanceof Element && !scope.contains(control))) return;
+    event.preventDefault();
+    guarded(() => handler(control, event));
+  });
+}

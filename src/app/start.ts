@@ -1,7 +1,7 @@
 import { app } from './app';
-import { delegate, type ControlHandler } from './events';
+import { delegate, delegateKeys, type ControlHandler } from './events';
 import { handlers, type Handlers } from './handlers';
-import { runAction, paintDialogBars, restoreProfileBars } from './navigation';
+import { runAction, paintDialogBars, restoreProfileBars, somethingToClose } from './navigation';
 import { platform, type CameraSettings } from '../platform';
 import { isRecord } from '../network/records';
 import { util } from '../util/util';
@@ -66,6 +66,14 @@ function bindHandlers(): void {
 
   delegate(capsule, 'click', 'a[data-profile]', byName('tileTap'));
   delegate(page, 'click', '.goBack', (_control, event) => app.goBack(event));
+  // A control drawn as a button works from the keyboard like one.
+  delegateKeys(page, '[role="button"]', ['Enter', ' '], (control) => {
+    if (control instanceof HTMLElement) control.click();
+  });
+  // Escape closes what Back closes; it never starts ending the app.
+  delegateKeys(page, null, ['Escape'], () => {
+    if (somethingToClose()) app.goBack();
+  });
   platform().device.onBackButton(() => app.goBack());
   delegate(page, 'click', 'button.open-fake-form', byName('openContactForm'));
   delegate(page, 'click', '[data-call]', byName('call'));

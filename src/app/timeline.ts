@@ -1,6 +1,6 @@
 import { app } from './app';
 import { guarded, type ControlHandler } from './events';
-import { profileBars, scrollProfileToTop } from './navigation';
+import { profileBars, profileOpened, scrollProfileToTop } from './navigation';
 import { network } from '../network/network';
 import {
   asPostsPage,
@@ -201,6 +201,7 @@ function loadNextPage(page: Page): void {
 
 /** Opens the profile page of the tapped tile and asks for its first page of posts. */
 export function loadProfile(id: unknown, name: unknown, picture: unknown): void {
+  const opener = document.activeElement;
   const wrapper = document.getElementById('appWrapper');
   app.loadedPosts = {};
   profileBars();
@@ -242,6 +243,8 @@ export function loadProfile(id: unknown, name: unknown, picture: unknown): void 
   });
 
   document.body.classList.add('loadedState');
+  profileOpened(tileTapped ?? opener);
+  tileTapped = null;
 
   if (!util.isOnline()) {
     util.toast(OFFLINE_OPEN);
@@ -263,8 +266,12 @@ export function loadProfile(id: unknown, name: unknown, picture: unknown): void 
   });
 }
 
+/** The tile whose tap opens the profile page now. */
+let tileTapped: Element | null = null;
+
 /** A profile tile: its record becomes the loaded profile, then its page opens. */
 export const onTileTap: ControlHandler = (tile) => {
+  tileTapped = tile;
   let profile: unknown;
   try {
     profile = JSON.parse(tile.getAttribute('data-info') ?? '');

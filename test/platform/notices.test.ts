@@ -10,7 +10,8 @@ const request = (overrides: Partial<NoticeRequest> = {}): NoticeRequest => ({
   ...overrides,
 });
 
-const shown = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[role="status"]')];
+const shown = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.platform-notice')];
+const regions = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[role="status"]')];
 
 describe('browser notices', () => {
   beforeEach(() => {
@@ -38,6 +39,19 @@ describe('browser notices', () => {
       expect(notice?.style.getPropertyValue('--platform-notice-lift')).toBe(lift);
     },
   );
+
+  it('speaks through one polite live region that is there, empty, before the first notice', () => {
+    const notices = createBrowserNotices();
+    expect(regions()).toHaveLength(1);
+    expect(regions()[0]?.getAttribute('aria-live')).toBe('polite');
+    expect(regions()[0]?.textContent).toBe('');
+    notices.show(request({ text: 'um' }), () => {});
+    notices.show(request({ text: 'dois' }), () => {});
+    expect(regions()).toHaveLength(1);
+    expect(regions()[0]?.textContent).toBe('dois');
+    vi.advanceTimersByTime(NOTICE_DURATION_MS);
+    expect(regions()[0]?.textContent).toBe('');
+  });
 
   it('reports a tap with its handle, and hiding removes it', () => {
     const touched: NoticeHandle[] = [];
