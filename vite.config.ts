@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { handlebarsTemplates } from './build/handlebars.ts';
 import { ICON_NAMES } from './build/icon-names.ts';
 import { bootstrapIconsSubset } from './build/icons.ts';
+import { packagedPictures } from './build/pictures.ts';
 import { contentSecurityPolicy, readBuildSettings } from './build/settings.ts';
 import { trimBootstrapCss } from './build/trim-css.ts';
 
@@ -13,6 +14,7 @@ export default defineConfig({
     handlebarsTemplates(),
     bootstrapIconsSubset(ICON_NAMES),
     trimBootstrapCss(),
+    packagedPictures(),
     {
       name: 'mirandel-csp',
       transformIndexHtml: (html) =>

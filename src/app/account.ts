@@ -114,8 +114,9 @@ function submit(form: Element, { offline, succeed }: AccountForm): void {
     (answer: unknown) => {
       done();
       if (!isRecord(answer)) return util.toast(TRANSPORT);
-      util.toast(messageOf(answer));
+      // After the success steps, so a notice over the new directory stands above its menu.
       if (!reportsError(answer)) succeed(answer);
+      util.toast(messageOf(answer));
     },
     () => {
       done();

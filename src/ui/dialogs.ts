@@ -79,15 +79,13 @@ export function dialogOf(element: Element): DialogId | null {
   return DIALOG_IDS.find((id) => element.closest(`#${id}`) !== null) ?? null;
 }
 
+/** The control last tapped: a tap on a phone does not always focus it. */
+let lastTapped: HTMLElement | null = null;
+
 function rememberOpener(id: DialogId): void {
-  const focused = document.activeElement;
-  if (
-    focused instanceof HTMLElement &&
-    focused !== document.body &&
-    !container(id)?.contains(focused)
-  ) {
-    openers.set(id, focused);
-  }
+  const active = document.activeElement;
+  const focused = active instanceof HTMLElement && active !== document.body ? active : lastTapped;
+  if (focused?.isConnected && !container(id)?.contains(focused)) openers.set(id, focused);
 }
 
 /** Focus goes into a dialog that has shown, unless it is there already. */
@@ -108,6 +106,15 @@ function focusBack(id: DialogId): void {
  * to hide), and moves the focus into each dialog and back to its opener.
  */
 export function trackDialogs(): void {
+  document.addEventListener(
+    'click',
+    (event) => {
+      const origin = event.target instanceof Element ? event.target : null;
+      const control = origin?.closest('a[href], button, [tabindex]');
+      if (control instanceof HTMLElement) lastTapped = control;
+    },
+    true,
+  );
   for (const id of DIALOG_IDS) {
     onDialog(id, 'show', () => {
       open.add(id);

@@ -1,0 +1,239 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import {
+  closeBrowser,
+  openApp,
+  seriousViolations,
+  startService,
+  type OpenApp,
+  type RunningService,
+} from './support';
+
+let service: RunningService;
+let app: OpenApp | undefined;
+
+beforeAll(async () => {
+  service = await startService({ fullMode: true });
+});
+
+afterEach(async () => {
+  if (app) expect(app.problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+  await app?.close();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await service?.stop();
+});
+
+const menu = (page: Page) => page.locator('#appBottomMenu');
+const notice = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** The shown dialog named `name`. */
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  expect({ screen, violations: await seriousViolations(page) }).toEqual({ screen, violations: [] });
+}
+
+function posts(path: string): Request[] {
+  return (app?.requests ?? []).filter(
+    (request) => request.method() === 'POST' && new URL(request.url()).pathname === `/api${path}`,
+  );
+}
+
+/** Opens the app past the introduction, at the login screen. */
+async function atLogin(): Promise<Page> {
+  app = await openApp(service);
+  const { page } = app;
+  await page.getByRole('link', { name: 'Acessar Mirandel' }).tap();
+  await expect.poll(() => page.locator('#formLogin').isVisible()).toBe(true);
+  return page;
+}
+
+/** An account made straight at the service, as another device would. */
+async function registered(name: string, email: string, password: string): Promise<void> {
+  const answer = await fetch(`${service.api}/usuario/registrar`, {
+    method: 'POST',
+    body: new URLSearchParams({ nm_nome: name, nm_email: email, co_senha: password }),
+  });
+  expect(((await answer.json()) as { has_error: boolean }).has_error).toBe(false);
+}
+
+async function register(page: Page, name: string, email: string, password: string) {
+  await page.getByRole('link', { name: 'Cadastre-se agora' }).tap();
+  const form = dialog(page, 'Cadastrar');
+  await expect.poll(() => form.isVisible()).toBe(true);
+  await form.getByLabel('Nome completo', { exact: true }).fill(name);
+  await form.getByLabel('E-mail', { exact: true }).fill(email);
+  await form.getByLabel('Senha', { exact: true }).fill(password);
+  await form.getByRole('button', { name: 'Cadastrar' }).tap();
+}
+
+describe('a new user in full mode', () => {
+  it('meets the introduction once, registers, stays logged in across a reload, saves the account and logs out', async () => {
+    app = await openApp(service);
+    const { page } = app;
+    const slides = page.locator('#appCapsule .swiper-slide:not(.swiper-slide-duplicate) h2');
+    await expect.poll(() => page.locator('.swiper-pagination-bullet').count()).toBe(3);
+    expect(await slides.allTextContents()).toEqual(
+      expect.arrayContaining([
+        'Família Veridano',
+        'Principais Redes Sociais',
+        'Localização e Contato',
+      ]),
+    );
+    await expectAccessible(page, 'introduction');
+
+    await page.getByRole('link', { name: 'Acessar Mirandel' }).tap();
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Seja bem-vindo' }).isVisible())
+      .toBe(true);
+    await expectAccessible(page, 'login');
+
+    await page.getByRole('link', { name: 'Cadastre-se agora' }).tap();
+    await expect.poll(() => dialog(page, 'Cadastrar').isVisible()).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('#fakeModal') !== null))
+      .toBe(true);
+    await expectAccessible(page, 'registration');
+    await page.getByRole('link', { name: 'Fechar' }).tap();
+    await expect.poll(() => dialog(page, 'Cadastrar').count()).toBe(0);
+
+    await register(page, 'Rui <Veridano>', 'rui@example.com', 'senha-boa-1');
+    await expect.poll(() => notice(page, 'Cadastro realizado com sucesso!').isVisible()).toBe(true);
+    await expect.poll(() => menu(page).isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBe(6);
+    // The notice stands above the bottom menu.
+    const noticeBox = await notice(page, 'Cadastro realizado com sucesso!').boundingBox();
+    const menuBox = await menu(page).boundingBox();
+    expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(menuBox!.y);
+    await expectAccessible(page, 'directory with menu');
+
+    // The token lives in the credential store, never in the local store.
+    const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(local).not.toContain('co_hash');
+    const [registration] = posts('/usuario/registrar');
+    const answer = (await (await registration!.response())!.json()) as {
+      usuario: { co_hash: string };
+    };
+    expect(answer.usuario.co_hash.length).toBeGreaterThan(20);
+    expect(local).not.toContain(answer.usuario.co_hash);
+
+    await page.reload();
+    await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBe(6);
+    expect(await menu(page).isVisible()).toBe(true);
+    expect(await page.locator('[data-hide-tutorial]').count()).toBe(0);
+
+    await menu(page).getByRole('link', { name: 'Conta' }).tap();
+    const account = dialog(page, 'Minha Conta');
+    await expect.poll(() => account.isVisible()).toBe(true);
+    expect(await account.getByLabel('Nome completo', { exact: true }).inputValue()).toBe(
+      'Rui <Veridano>',
+    );
+    expect(await account.getByLabel('E-mail', { exact: true }).inputValue()).toBe(
+      'rui@example.com',
+    );
+    const toggle = account.getByRole('switch', { name: 'Notificações' });
+    expect(await toggle.isChecked()).toBe(true);
+    await expectAccessible(page, 'account');
+
+    // Saved once with the switch off, then again with it on.
+    const sent: [string, string][][] = [];
+    for (const on of [false, true]) {
+      if (!on) await toggle.tap();
+      else {
+        await menu(page).getByRole('link', { name: 'Conta' }).tap();
+        await expect.poll(() => account.isVisible()).toBe(true);
+        expect(await toggle.isChecked()).toBe(false);
+        await toggle.tap();
+      }
+      await account.getByRole('button', { name: 'Salvar' }).tap();
+      await expect.poll(() => posts('/usuario/dados').length).toBe(sent.length + 1);
+      await expect.poll(() => account.count()).toBe(0);
+      const save = posts('/usuario/dados')[sent.length]!;
+      expect(await save.headerValue('x-user-token')).toBe(answer.usuario.co_hash);
+      sent.push([...new URLSearchParams(save.postData() ?? '')]);
+    }
+    await expect.poll(() => notice(page, 'Dados atualizados com sucesso!').isVisible()).toBe(true);
+    const fields: [string, string][] = [
+      ['nm_nome', 'Rui <Veridano>'],
+      ['nm_email', 'rui@example.com'],
+      ['co_senha', ''],
+      ['st_notificacao', '0'],
+    ];
+    expect(sent).toEqual([fields, [...fields, ['st_notificacao', '1']]]);
+    // Focus is back on the menu item that opened the dialog.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+      .toBe('Conta');
+
+    await menu(page).getByRole('link', { name: 'Notificações' }).tap();
+    const notifications = dialog(page, 'Notificações');
+    await expect.poll(() => notifications.isVisible()).toBe(true);
+    expect(await notifications.textContent()).toContain('Você não possui notificações...');
+    await expectAccessible(page, 'notifications');
+    await notifications.getByRole('link', { name: 'Fechar' }).tap();
+    await expect.poll(() => notifications.count()).toBe(0);
+
+    await menu(page).getByRole('link', { name: 'Conta' }).tap();
+    await expect.poll(() => account.isVisible()).toBe(true);
+    await account.getByRole('link', { name: 'Sair' }).tap();
+    const confirm = page.getByRole('alertdialog', { name: 'Sair' });
+    await expect.poll(() => confirm.isVisible()).toBe(true);
+    expect(await confirm.textContent()).toContain('Deseja realmente sair de sua conta?');
+    await confirm.getByRole('button', { name: 'Sair' }).tap();
+    await expect.poll(() => page.locator('#formLogin').isVisible()).toBe(true);
+    expect(await menu(page).isVisible()).toBe(false);
+    await expect.poll(() => account.count()).toBe(0);
+
+    // Logged out: the next request carries no token.
+    await page.getByLabel('E-mail cadastrado', { exact: true }).fill('rui@example.com');
+    await page.getByLabel('Senha de acesso', { exact: true }).fill('senha-boa-1');
+    await page.getByRole('button', { name: 'Acessar' }).tap();
+    await expect.poll(() => notice(page, 'Bem-vindo(a) de volta!').isVisible()).toBe(true);
+    expect(await posts('/usuario/entrar')[0]!.headerValue('x-user-token')).toBeNull();
+    await expect.poll(() => menu(page).isVisible()).toBe(true);
+  });
+
+  it('a wrong password shows the refusal and keeps what was typed', async () => {
+    await registered('Lia', 'lia@example.com', 'senha-certa-1');
+    const second = await atLogin();
+    await second.getByLabel('E-mail cadastrado', { exact: true }).fill('lia@example.com');
+    await second.getByLabel('Senha de acesso', { exact: true }).fill('senha-errada');
+    await second.getByRole('button', { name: 'Acessar' }).tap();
+    await expect.poll(() => notice(second, 'E-mail ou senha incorretos.').isVisible()).toBe(true);
+    expect(await second.getByLabel('E-mail cadastrado', { exact: true }).inputValue()).toBe(
+      'lia@example.com',
+    );
+    expect(await second.getByLabel('Senha de acesso', { exact: true }).inputValue()).toBe(
+      'senha-errada',
+    );
+    expect(await menu(second).isVisible()).toBe(false);
+    expect(await second.getByRole('button', { name: 'Acessar' }).isEnabled()).toBe(true);
+  });
+
+  it('recovers a password: the sheet closes on a tap outside it, and the request writes the mail', async () => {
+    await registered('Eva', 'eva@example.com', 'senha-certa-1');
+    const page = await atLogin();
+    await page.getByRole('link', { name: 'Esqueceu sua senha?' }).tap();
+    const sheet = dialog(page, 'Recuperar Senha');
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await expectAccessible(page, 'recovery');
+    await page.touchscreen.tap(195, 60);
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+
+    await page.getByRole('link', { name: 'Esqueceu sua senha?' }).tap();
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await sheet.getByLabel('E-mail', { exact: true }).fill('eva@example.com');
+    await sheet.getByRole('button', { name: 'Recuperar' }).tap();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    const outbox = join(service.dataDir, 'outbox');
+    await expect.poll(() => readdirSync(outbox).length, { timeout: 10_000 }).toBe(1);
+    const mail = readFileSync(join(outbox, readdirSync(outbox)[0]!), 'utf8');
+    expect(mail).toMatch(/^To: .*eva@example\.com/m);
+  });
+});
