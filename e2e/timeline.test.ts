@@ -89,6 +89,8 @@ afterAll(async () => {
 async function openProfile(): Promise<void> {
   await page.locator('#appCapsule a[data-profile]').first().tap();
   await expect.poll(() => rows().count()).toBe(firstPage.posts.length);
+  // Slid in all the way, so a finger lands where it aims.
+  await expect.poll(async () => (await page.locator('#appWrapper').boundingBox())?.x).toBe(0);
 }
 
 /** Records in the page when the refresh spinner starts and stops turning. */
