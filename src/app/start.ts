@@ -70,9 +70,11 @@ function bindHandlers(): void {
   delegateKeys(page, '[role="button"]', ['Enter', ' '], (control) => {
     if (control instanceof HTMLElement) control.click();
   });
-  // Escape closes what Back closes; it never starts ending the app.
-  delegateKeys(page, null, ['Escape'], () => {
-    if (somethingToClose()) app.goBack();
+  // Escape closes what Back closes, before the UI kit's own reaction to it;
+  // it never starts ending the app, and a confirm dialog answers it itself.
+  delegateKeys(page, null, ['Escape'], () => app.goBack(), {
+    capture: true,
+    when: (origin) => somethingToClose() && !origin.closest('[role="alertdialog"]'),
   });
   platform().device.onBackButton(() => app.goBack());
   delegate(page, 'click', 'button.open-fake-form', byName('openContactForm'));
