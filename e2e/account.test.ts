@@ -236,4 +236,33 @@ describe('a new user in full mode', () => {
     const mail = readFileSync(join(outbox, readdirSync(outbox)[0]!), 'utf8');
     expect(mail).toMatch(/^To: .*eva@example\.com/m);
   });
+
+  it('a member screen chunk that fails to load once offers a retry that brings the introduction', async () => {
+    app = await openApp(service, { navigate: false });
+    const { page } = app;
+    let refused = 0;
+    await page.route('**/assets/member-*.js', async (route) => {
+      if (refused++ === 0) await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    await app.goto();
+    const retry = page.getByRole('alertdialog', { name: 'Erro' });
+    await expect.poll(() => retry.isVisible()).toBe(true);
+    expect(await retry.textContent()).toContain('Ocorreu um erro ao carregar os perfis');
+    await retry.getByRole('button', { name: 'Tentar novamente' }).tap();
+    await expect
+      .poll(() => page.getByRole('link', { name: 'Acessar Mirandel' }).isVisible())
+      .toBe(true);
+    expect(refused).toBe(2);
+    // The refused chunk is the one expected console line; nothing else went wrong.
+    const expected = app.problems.consoleErrors.filter((line) => line.includes('member-'));
+    expect(expected.length).toBeLessThanOrEqual(1);
+    app.problems.consoleErrors.splice(
+      0,
+      app.problems.consoleErrors.length,
+      ...app.problems.consoleErrors.filter(
+        (line) => !line.includes('member-') && !line.includes('net::ERR_INTERNET_DISCONNECTED'),
+      ),
+    );
+  });
 });

@@ -126,7 +126,7 @@ function submit(form: Element, { offline, succeed }: AccountForm): void {
 }
 
 export const onHideTutorial: ControlHandler = () => {
-  app.hideTutorialForever();
+  hideTutorialForever();
   app.renderLogin();
 };
 

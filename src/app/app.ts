@@ -2,7 +2,6 @@ import type { JsonRecord, User } from '../network/records';
 import { initialize, pause, resume } from './start';
 import {
   loadProfiles,
-  preparePush,
   renderHome,
   renderLogin,
   renderTutorial,
@@ -11,14 +10,6 @@ import {
 import { closeProfile, goBack, toggleDarkStyle, toggleLighStyle } from './navigation';
 import { loadProfile } from './timeline';
 import { checkAllCachedImages } from './imageCache';
-import {
-  hideTutorialForever,
-  logout,
-  renderAccount,
-  renderNotifications,
-  renderRecover,
-  renderRegister,
-} from './account';
 
 /** A map of the map client; typed loosely until the maps land. */
 export type MapInstance = object;
@@ -39,28 +30,28 @@ export interface App {
   userData: User | false;
 
   initialize(): void;
-  preparePush(): void;
+  preparePush?: () => void;
   goBack(event?: Event): void;
   loadProfiles(): void;
   tryToReloadProfiles(message: string, title: string): void;
   renderHome(): void;
   renderLocalization?: () => void;
-  renderNotifications(): void;
-  renderAccount(): void;
+  renderNotifications?: () => void;
+  renderAccount?: () => void;
   renderTutorial(): void;
   renderLogin(): void;
-  renderRegister(): void;
-  renderRecover(): void;
+  renderRegister?: () => void;
+  renderRecover?: () => void;
   toggleDarkStyle(): void;
   toggleLighStyle(): void;
-  hideTutorialForever(): void;
+  hideTutorialForever?: () => void;
   loadProfile(id: unknown, name: unknown, picture: unknown): void;
   closeProfile(): void;
   pause(): void;
   resume(): void;
   getApiPath(): string;
   checkAllCachedImages(): void;
-  logout(): void;
+  logout?: () => void;
 }
 
 const build = __MIRANDEL_BUILD__;
@@ -82,27 +73,21 @@ export const app: App = {
   userData: false,
 
   initialize,
-  preparePush,
   goBack,
   loadProfiles,
   tryToReloadProfiles,
   renderHome,
-  renderNotifications,
-  renderAccount,
+  // The member screens and push join the record once full mode is known.
   renderTutorial,
   renderLogin,
-  renderRegister,
-  renderRecover,
   toggleDarkStyle,
   toggleLighStyle,
-  hideTutorialForever,
   loadProfile,
   closeProfile,
   pause,
   resume,
   getApiPath,
   checkAllCachedImages,
-  logout,
 };
 
 /** The service base of the configured environment, else production's. */

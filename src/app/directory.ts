@@ -4,7 +4,7 @@ import { network } from '../network/network';
 import { asDirectory, messageOf, profilesOf, reportsError } from '../network/records';
 import { util } from '../util/util';
 import { toText } from '../util/text';
-import { firebase } from '../firebase/firebase';
+import { guarded } from '../util/guarded';
 import { renderInto } from '../views/registry';
 import { startCarousel } from '../ui/carousel';
 
@@ -16,7 +16,12 @@ function capsule(): HTMLElement | null {
   return document.getElementById('appCapsule');
 }
 
+let mapsScriptAdded = false;
+
+/** The map client is added once per run, with the key the service sent. */
 function addMapsScript(): void {
+  if (mapsScriptAdded) return;
+  mapsScriptAdded = true;
   const script = document.createElement('script');
   script.async = true;
   script.src = `${MAPS_SCRIPT}?key=${encodeURIComponent(toText(app.gmapToken))}`;
@@ -25,6 +30,41 @@ function addMapsScript(): void {
 
 function loaded(): void {
   document.body.classList.add('loaded');
+}
+
+let fullMode: Promise<void> | null = null;
+
+/** The member screens, their operations and push load only in full mode, once. */
+function loadFullMode(): Promise<void> {
+  fullMode ??= import('./member').then(
+    ({ joinFullMode }) => joinFullMode(),
+    (fault: unknown) => {
+      fullMode = null;
+      throw fault;
+    },
+  );
+  return fullMode;
+}
+
+function firstScreen(): void {
+  loaded();
+  if (app.fakeNews === true) {
+    if (app.showIntroduction === true) return app.renderTutorial();
+    if (app.userData === false) return app.renderLogin();
+  }
+  app.renderHome();
+}
+
+/** Full mode's first screen waits for the member screens; a failed load can be tried again. */
+function enterFullMode(): void {
+  void loadFullMode().then(
+    () =>
+      guarded(() => {
+        app.preparePush?.();
+        firstScreen();
+      }),
+    () => guarded(() => offerRetry(FAILED, 'Erro', enterFullMode)),
+  );
 }
 
 export function loadProfiles(): void {
@@ -44,22 +84,12 @@ export function loadProfiles(): void {
       app.gmapToken = directory.gmap;
       app.homeContent = util.cloneObject(directory);
       if (app.fakeNews === true) {
-        app.preparePush();
         addMapsScript();
-        if (app.showIntroduction === true) {
-          loaded();
-          return app.renderTutorial();
-        }
-        if (app.userData === false) {
-          loaded();
-          return app.renderLogin();
-        }
-      } else {
-        app.showIntroduction = false;
-        app.userData = false;
+        return enterFullMode();
       }
-      loaded();
-      app.renderHome();
+      app.showIntroduction = false;
+      app.userData = false;
+      firstScreen();
     },
     () => {
       app.doingSomeShit = false;
@@ -68,11 +98,16 @@ export function loadProfiles(): void {
   );
 }
 
-export function tryToReloadProfiles(message: string, title: string): void {
+/** The retry dialog: "Tentar novamente" runs `retry`, anything else ends the app. */
+function offerRetry(message: string, title: string, retry: () => void): void {
   platform().dialogs.confirm(message, title, ['Tentar novamente', 'Cancelar'], (answer) => {
-    if (answer === 1) app.loadProfiles();
+    if (answer === 1) retry();
     else platform().device.exitApp();
   });
+}
+
+export function tryToReloadProfiles(message: string, title: string): void {
+  offerRetry(message, title, () => app.loadProfiles());
 }
 
 export function renderHome(): void {
@@ -95,9 +130,4 @@ export function renderLogin(): void {
   app.toggleLighStyle();
   renderInto(capsule(), 'fake-login');
   capsule()?.classList.add('fake');
-}
-
-/** Push is prepared with no path: the token stays on the device. */
-export function preparePush(): void {
-  firebase.preparePush();
 }

@@ -2,18 +2,10 @@ import type { ControlHandler } from './events';
 import { onGoTop } from './navigation';
 import { onTileTap } from './timeline';
 import { onBrowserLink, onPostRowTap, onShareLink } from './sharing';
-import {
-  onClearField,
-  onHideTutorial,
-  onLogin,
-  onRecover,
-  onRegister,
-  onSaveAccount,
-} from './account';
 
 /**
- * What the bound controls do, by name. A control whose handler has not
- * landed yet does nothing.
+ * What the bound controls do, by name. The member controls' handlers join
+ * with full mode; until then such a control does nothing.
  */
 export interface Handlers {
   tileTap?: ControlHandler;
@@ -45,10 +37,4 @@ export const handlers: Handlers = {
   openInBrowser: onBrowserLink,
   shareLink: onShareLink,
   goTop: onGoTop,
-  hideTutorial: onHideTutorial,
-  login: onLogin,
-  register: onRegister,
-  saveAccount: onSaveAccount,
-  recover: onRecover,
-  clearField: onClearField,
 };

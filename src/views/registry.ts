@@ -18,11 +18,20 @@ export type TemplateName =
   | 'fake-form'
   | 'local';
 
-const compiled = import.meta.glob<TemplateDelegate>('./*.hbs', { eager: true, import: 'default' });
+const compiled = import.meta.glob<TemplateDelegate>(['./*.hbs', '!./fake-*.hbs', '!./local.hbs'], {
+  eager: true,
+  import: 'default',
+});
 
-const registry = new Map<string, TemplateDelegate>(
-  Object.entries(compiled).map(([file, template]) => [file.slice(2, -4), template]),
-);
+const registry = new Map<string, TemplateDelegate>();
+
+/** Adds compiled templates, keyed by their file names ("./card.hbs" is "card"). */
+export function registerTemplates(templates: Record<string, TemplateDelegate>): void {
+  for (const [file, template] of Object.entries(templates))
+    registry.set(file.slice(2, -4), template);
+}
+
+registerTemplates(compiled);
 
 // Colours from the service reach a `style` attribute only as a colour value.
 Handlebars.registerHelper('cssColor', (value: unknown) => cssColor(value));

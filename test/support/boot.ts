@@ -73,6 +73,8 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
   const { installPlatform } = await import('../../src/platform');
   const { registerDeviceEvents } = await import('../../src/app/start');
   const { app } = await import('../../src/app/app');
+  // Full mode's screens load as a chunk of their own; have it at hand as a built page would soon.
+  await import('../../src/app/member');
 
   const { platform, control } = createFakePlatform(options);
   installPlatform(platform);

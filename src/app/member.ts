@@ -1,0 +1,46 @@
+import { app } from './app';
+import { handlers } from './handlers';
+import {
+  hideTutorialForever,
+  logout,
+  onClearField,
+  onHideTutorial,
+  onLogin,
+  onRecover,
+  onRegister,
+  onSaveAccount,
+  renderAccount,
+  renderNotifications,
+  renderRecover,
+  renderRegister,
+} from './account';
+import { firebase } from '../firebase/firebase';
+import { registerTemplates } from '../views/registry';
+import { memberTemplates } from '../views/member';
+
+/** Push is prepared with no path: the token stays on the device. */
+function preparePush(): void {
+  firebase.preparePush();
+}
+
+/** Adds the member screens, their operations and their handlers to the running app. */
+export function joinFullMode(): void {
+  registerTemplates(memberTemplates);
+  Object.assign(app, {
+    preparePush,
+    renderNotifications,
+    renderAccount,
+    renderRegister,
+    renderRecover,
+    hideTutorialForever,
+    logout,
+  });
+  Object.assign(handlers, {
+    hideTutorial: onHideTutorial,
+    login: onLogin,
+    register: onRegister,
+    saveAccount: onSaveAccount,
+    recover: onRecover,
+    clearField: onClearField,
+  });
+}
