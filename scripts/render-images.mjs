@@ -11,6 +11,8 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 
 const IMG = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'img');
+/** Icons the browser asks for by fixed addresses: copied unhashed into the build. */
+const ICONS = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'icons');
 
 /** Each picture: its source, its file and its size in pixels. */
 const PICTURES = [
@@ -21,6 +23,17 @@ const PICTURES = [
   { svg: '4.svg', png: '4.png', width: 400, height: 400 },
   { svg: 'pin.svg', png: 'pin.png', width: 48, height: 64 },
   { svg: 'pin2.svg', png: 'pin2.png', width: 48, height: 64 },
+  { svg: 'app-icon.svg', png: 'favicon-32.png', width: 32, height: 32, dir: ICONS },
+  { svg: 'app-icon.svg', png: 'apple-touch-icon.png', width: 180, height: 180, dir: ICONS },
+  { svg: 'app-icon.svg', png: 'icon-192.png', width: 192, height: 192, dir: ICONS },
+  { svg: 'app-icon.svg', png: 'icon-512.png', width: 512, height: 512, dir: ICONS },
+  {
+    svg: 'app-icon-maskable.svg',
+    png: 'icon-maskable-512.png',
+    width: 512,
+    height: 512,
+    dir: ICONS,
+  },
 ];
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -52,11 +65,15 @@ function paeth(a, b, c) {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
-/** Decodes an 8-bit RGBA, non-interlaced PNG (what Chromium's screenshots are). */
+/**
+ * Decodes an 8-bit RGBA or RGB, non-interlaced PNG (what Chromium's
+ * screenshots are: RGB when nothing is transparent) into RGBA pixels.
+ */
 function decodeRgba(png) {
   let offset = 8;
   let width = 0;
   let height = 0;
+  let bpp = 4;
   const idat = [];
   while (offset < png.length) {
     const length = png.readUInt32BE(offset);
@@ -65,22 +82,25 @@ function decodeRgba(png) {
     if (type === 'IHDR') {
       width = data.readUInt32BE(0);
       height = data.readUInt32BE(4);
-      if (data[8] !== 8 || data[9] !== 6 || data[12] !== 0) throw new Error('expected 8-bit RGBA');
+      if (data[8] !== 8 || (data[9] !== 6 && data[9] !== 2) || data[12] !== 0) {
+        throw new Error('expected 8-bit RGBA or RGB');
+      }
+      bpp = data[9] === 6 ? 4 : 3;
     } else if (type === 'IDAT') idat.push(data);
     offset += length + 12;
   }
   const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * 4;
-  const pixels = Buffer.alloc(stride * height);
+  const stride = width * bpp;
+  const packed = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)];
     const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const row = pixels.subarray(y * stride, (y + 1) * stride);
-    const up = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : Buffer.alloc(stride);
+    const row = packed.subarray(y * stride, (y + 1) * stride);
+    const up = y > 0 ? packed.subarray((y - 1) * stride, y * stride) : Buffer.alloc(stride);
     for (let x = 0; x < stride; x++) {
-      const a = x >= 4 ? row[x - 4] : 0;
+      const a = x >= bpp ? row[x - bpp] : 0;
       const b = up[x];
-      const c = x >= 4 ? up[x - 4] : 0;
+      const c = x >= bpp ? up[x - bpp] : 0;
       const v = line[x];
       row[x] =
         (filter === 0
@@ -94,6 +114,9 @@ function decodeRgba(png) {
                 : v + paeth(a, b, c)) & 0xff;
     }
   }
+  if (bpp === 4) return { width, height, pixels: packed };
+  const pixels = Buffer.alloc(width * height * 4, 0xff);
+  for (let i = 0, j = 0; i < packed.length; i += 3, j += 4) packed.copy(pixels, j, i, i + 3);
   return { width, height, pixels };
 }
 
@@ -295,7 +318,7 @@ const only = process.argv.slice(2);
 const browser = await chromium.launch({ executablePath, args });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const { svg, png, width, height } of PICTURES) {
+  for (const { svg, png, width, height, dir = IMG } of PICTURES) {
     if (only.length > 0 && !only.includes(png)) continue;
     const source = readFileSync(join(IMG, svg), 'utf8');
     await page.setViewportSize({ width, height });
@@ -314,7 +337,7 @@ try {
     const small = [encodeSmall(decoded), encodeSmall(quantize(decoded))].reduce((p, q) =>
       q.length < p.length ? q : p,
     );
-    writeFileSync(join(IMG, png), small);
+    writeFileSync(join(dir, png), small);
     console.log(`${png}: ${width}×${height}, ${small.length} bytes (screenshot ${shot.length})`);
   }
 } finally {

@@ -35,8 +35,9 @@ describe('browser notices', () => {
       createBrowserNotices().show(request({ position, offset }), () => {});
       const [notice] = shown();
       expect(notice?.textContent).toBe('Sem conexão com a internet');
-      expect(notice?.classList.contains(`platform-notice-${position}`)).toBe(true);
-      expect(notice?.style.getPropertyValue('--platform-notice-lift')).toBe(lift);
+      const region = notice?.closest<HTMLElement>('[role="status"]');
+      expect(region?.classList.contains(`platform-notices-${position}`)).toBe(true);
+      expect(region?.style.getPropertyValue('--platform-notice-lift')).toBe(lift);
     },
   );
 

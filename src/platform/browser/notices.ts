@@ -27,11 +27,15 @@ export function createBrowserNotices(win: Window = window): NoticePort {
     show(notice, onTouch) {
       current?.hide();
       const element = doc.createElement('div');
-      element.className = `platform-notice platform-notice-${notice.position}`;
+      element.className = 'platform-notice';
       element.textContent = notice.text;
+      // The region takes the notice's place on the screen; empty, it has no box.
+      region.className = `platform-notices platform-notices-${notice.position}`;
       const ratio = win.devicePixelRatio > 0 ? win.devicePixelRatio : 1;
       if (notice.position === 'bottom' && notice.offset > 0) {
-        element.style.setProperty('--platform-notice-lift', `${notice.offset / ratio}px`);
+        region.style.setProperty('--platform-notice-lift', `${notice.offset / ratio}px`);
+      } else {
+        region.style.removeProperty('--platform-notice-lift');
       }
 
       const handle: NoticeHandle = {
