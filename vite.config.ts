@@ -6,7 +6,7 @@ import { bootstrapIconsSubset } from './build/icons.ts';
 import { packagedPictures } from './build/pictures.ts';
 import { precompress } from './build/precompress.ts';
 import { contentSecurityPolicy, readBuildSettings } from './build/settings.ts';
-import { trimBootstrapCss } from './build/trim-css.ts';
+import { purgeBootstrapCss } from './build/purge-css.ts';
 
 const settings = readBuildSettings();
 
@@ -15,7 +15,7 @@ export default defineConfig({
   plugins: [
     handlebarsTemplates(),
     bootstrapIconsSubset(ICON_NAMES),
-    trimBootstrapCss(),
+    purgeBootstrapCss(),
     packagedPictures(),
     {
       name: 'mirandel-csp',
