@@ -10,6 +10,7 @@ import { dialogOf, hideDialog, loadDialogKit, onDialog, trackDialogs } from '../
 
 export const DARK = '#112A48';
 const IMAGE_CACHE_QUOTA = 50 * 1024 * 1024;
+const DIALOG_KIT_AFTER_MS = 300;
 
 /** The settings every photo pick of the contact form shares; fixed at start-up. */
 export let cameraSettings: CameraSettings | undefined;
@@ -46,7 +47,9 @@ export function initialize(): void {
   document.getElementById('appWrapper')?.style.removeProperty('display');
 
   bindHandlers();
-  void loadDialogKit().catch(() => undefined);
+  // The dialog code loads once the first screen has had its turn; a dialog
+  // shown before then waits for it.
+  setTimeout(() => void loadDialogKit().catch(() => undefined), DIALOG_KIT_AFTER_MS);
 }
 
 function byName(name: keyof Handlers): ControlHandler {
