@@ -6,6 +6,7 @@ import Fastify, {
 } from 'fastify';
 import { join } from 'node:path';
 import { parseForm } from './lib/form.js';
+import { hideAddresses } from './lib/redact.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/password.js';
 import { seedDemo } from './lib/seed.js';
 import accounts from './plugins/app/accounts.js';
@@ -22,6 +23,7 @@ import perfilRoutes from './routes/api/perfil/index.js';
 import usuarioRoutes, { type Rate } from './routes/api/usuario/index.js';
 import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
+import { schemaKeywords } from './schemas/keywords.js';
 import { TEXT, validationMessage } from './schemas/messages.js';
 import type { Settings } from './settings.js';
 
@@ -31,6 +33,7 @@ export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export interface Rates {
   login: Rate;
   register: Rate;
+  account: Rate;
   reset: Rate;
   message: Rate;
 }
@@ -38,6 +41,7 @@ export interface Rates {
 export const DEFAULT_RATES: Rates = {
   login: { max: 20, timeWindow: 60_000 },
   register: { max: 20, timeWindow: 60_000 },
+  account: { max: 20, timeWindow: 60_000 },
   reset: { max: 5, timeWindow: 60_000 },
   message: { max: 20, timeWindow: 60_000 },
 };
@@ -66,13 +70,29 @@ const logSerializers = {
 
 export const defaultLogger = { level: 'info', serializers: logSerializers };
 
+type LoggerOption = FastifyServerOptions['logger'];
+
+/** Whatever logger is asked for, no e-mail address reaches its output. */
+function withoutAddresses(logger: LoggerOption): LoggerOption {
+  if (typeof logger !== 'object') return logger ?? false;
+  return { ...logger, hooks: { ...logger.hooks, streamWrite: hideAddresses } };
+}
+
+/** A hop count trusts that many proxies nearest to us; addresses trust those proxies only. */
+function proxyTrust(trust: Settings['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const now = options.now ?? Date.now;
   const rates = { ...DEFAULT_RATES, ...options.rates };
   const publicUrl = options.publicUrl ?? (() => settings.publicUrl);
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withoutAddresses(options.logger),
+    trustProxy: proxyTrust(settings.trustProxy),
+    ajv: { plugins: [schemaKeywords] },
     bodyLimit: BODY_LIMIT,
     requestTimeout: 60_000,
     connectionTimeout: 120_000,
@@ -139,7 +159,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     sessionTtlMs: SESSION_TTL_MS,
   });
-  await app.register(messages, { uploadDir: join(settings.dataDir, 'uploads'), now });
+  await app.register(messages, {
+    uploadDir: join(settings.dataDir, 'uploads'),
+    now,
+    limits: { total: settings.uploadTotal, daily: settings.uploadDaily },
+    diskReserve: settings.diskReserve,
+  });
   await app.register(mailer, {
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,

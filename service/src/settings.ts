@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** Everything the service reads from its environment, checked once at start. */
@@ -13,6 +14,14 @@ export interface Settings {
   smtpUrl: string;
   mailFrom: string;
   uploadLimit: number;
+  /** Bytes all kept photos may take together. */
+  uploadTotal: number;
+  /** Bytes of photos one client address may send in a day (UTC). */
+  uploadDaily: number;
+  /** Free space an upload must leave on the data folder's disk. */
+  diskReserve: number;
+  /** Which proxies may tell the client's address: off, a hop count, or their addresses. */
+  trustProxy: false | number | string[];
   appDir: string;
 }
 
@@ -60,21 +69,53 @@ function origin(name: string, raw: string): string {
   return expected;
 }
 
-/** Accepts sizes such as 10485760, 512k, 10m or 10MiB. */
-function size(env: Env, name: string, fallback: number): number {
+const UNITS: Record<string, number> = { b: 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3, t: 1024 ** 4 };
+
+/** Accepts sizes such as 10485760, 512k, 10m, 10MiB or 2GiB. */
+function size(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
-  const match = /^(\d+)\s*(b|k|kb|kib|m|mb|mib)?$/i.exec(raw);
-  const unit = match?.[2]?.toLowerCase()[0];
-  const value = match
-    ? Number(match[1]) * (unit === 'k' ? 1024 : unit === 'm' ? 1024 * 1024 : 1)
-    : 0;
-  if (!match || value < 1 || value > 100 * 1024 * 1024) {
+  const match = /^(\d+)\s*(b|[kmgt](?:b|ib)?)?$/i.exec(raw);
+  const value = match ? Number(match[1]) * (UNITS[match[2]?.toLowerCase()[0] ?? 'b'] ?? 0) : NaN;
+  if (!(value >= min && value <= max)) {
     throw new SettingsError(
-      `${name} must be a size from 1 byte to 100 MiB (e.g. 10MiB), got "${raw}"`,
+      `${name} must be a size from ${shownSize(min)} to ${shownSize(max)} (e.g. 10MiB), got "${raw}"`,
     );
   }
   return value;
+}
+
+function shownSize(bytes: number): string {
+  for (const [unit, factor] of [
+    ['TiB', 1024 ** 4],
+    ['GiB', 1024 ** 3],
+    ['MiB', 1024 ** 2],
+    ['KiB', 1024],
+  ] as const) {
+    if (bytes >= factor && bytes % factor === 0) return `${bytes / factor} ${unit}`;
+  }
+  return bytes === 1 ? '1 byte' : `${bytes} bytes`;
+}
+
+/** A proxy is trusted only when named: by how many hops stand in front, or by address. */
+function trustProxy(env: Env): false | number | string[] {
+  const name = 'MIRANDEL_TRUST_PROXY';
+  const raw = text(env, name);
+  if (raw === undefined || raw.toLowerCase() === 'false' || raw === '0') return false;
+  if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw);
+  const addresses = raw.split(',').map((item) => item.trim());
+  for (const address of addresses) {
+    const [ip = '', prefix, ...rest] = address.split('/');
+    const family = isIP(ip);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !prefixOk || rest.length) {
+      throw new SettingsError(
+        `${name} must be "false", a hop count from 1 to 10, or the proxies' addresses (e.g. 127.0.0.1,10.0.0.0/8), got "${raw}"`,
+      );
+    }
+  }
+  return addresses;
 }
 
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
@@ -125,7 +166,11 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     allowedOrigins: [...origins],
     smtpUrl,
     mailFrom: text(env, 'MIRANDEL_MAIL_FROM') ?? 'Mirandel <nao-responda@localhost>',
-    uploadLimit: size(env, 'MIRANDEL_UPLOAD_LIMIT', 10 * 1024 * 1024),
+    uploadLimit: size(env, 'MIRANDEL_UPLOAD_LIMIT', 10 * 1024 ** 2, 1, 100 * 1024 ** 2),
+    uploadTotal: size(env, 'MIRANDEL_UPLOAD_TOTAL', 2 * 1024 ** 3, 0, 1024 ** 5),
+    uploadDaily: size(env, 'MIRANDEL_UPLOAD_DAILY', 100 * 1024 ** 2, 0, 1024 ** 5),
+    diskReserve: size(env, 'MIRANDEL_DISK_RESERVE', 256 * 1024 ** 2, 0, 1024 ** 5),
+    trustProxy: trustProxy(env),
     appDir: resolve(cwd, text(env, 'MIRANDEL_APP_DIR') ?? 'dist'),
   };
 }

@@ -38,6 +38,16 @@ async function register(name = 'Ana Souza', email = 'ana@example.com', password 
   return body.usuario?.co_hash ?? '';
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+/** JSON quoting, with the C1 controls spelled out as well. */
+const shown = (text: string) =>
+  JSON.stringify(text).replace(
+    /[\u007F-\u009F]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+const NAME_CONTROLS = 'O campo nome não aceita quebras de linha nem caracteres de controle.';
+
 const users = () => t.app.db.prepare('SELECT name, email, notifications FROM users').all();
 const sessions = () => t.app.db.prepare('SELECT token_hash FROM sessions').pluck().all();
 
@@ -79,7 +89,7 @@ describe('POST /api/usuario/registrar', () => {
     expect(users()).toHaveLength(1);
   });
 
-  it.each(NAUGHTY.filter((s) => /\S/.test(s)))(
+  it.each(NAUGHTY.filter((s) => /\S/.test(s) && !CONTROL.test(s)))(
     'stores the name %j exactly as sent',
     async (name) => {
       const token = await register(name, 'naughty@example.com');
@@ -114,6 +124,18 @@ describe('POST /api/usuario/registrar', () => {
       { nm_nome: 'n'.repeat(101), nm_email: 'a@b.co', co_senha: '12345678' },
       'O campo nome deve ter no máximo 100 caracteres.',
     ],
+    ...[
+      'Ana\r\nBcc: x@evil.example',
+      'Ana\nSouza',
+      'Ana\u0000',
+      '\tAna',
+      'Ana\u007F',
+      'Ana\u0085',
+    ].map((nm_nome): [string, Record<string, string>, string] => [
+      `the name ${shown(nm_nome)}`,
+      { nm_nome, nm_email: 'a@b.co', co_senha: '12345678' },
+      NAME_CONTROLS,
+    ]),
     ['no e-mail', { nm_nome: 'Ana', co_senha: '12345678' }, 'Preencha o campo e-mail.'],
     [
       'a bad e-mail',
@@ -170,7 +192,10 @@ describe('POST /api/usuario/registrar', () => {
       payload,
     });
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toMatchObject({ has_error: true, message: expect.any(String) as string });
+    expect(res.json()).toEqual({
+      has_error: true,
+      message: status === 413 ? 'O envio é grande demais.' : 'Formato de envio não aceito.',
+    });
     expect(users()).toEqual([]);
   });
 });
@@ -320,6 +345,23 @@ describe('POST /api/usuario/dados', () => {
     ).toMatchObject({ has_error: false });
   });
 
+  it('checks the session before it looks at the address or hashes the new password', async () => {
+    await t.close();
+    // The production cost: a hash would take a good part of a second.
+    t = await buildTestApp({ scryptCost: { N: 2 ** 17, r: 8, p: 1 } });
+    const started = performance.now();
+    const res = await post(
+      'dados',
+      { nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'nova-senha-boa' },
+      'C'.repeat(43),
+    );
+    expect(res.json()).toEqual({
+      has_error: true,
+      message: 'Sua sessão expirou. Entre novamente.',
+    });
+    expect(performance.now() - started).toBeLessThan(50);
+  });
+
   it('refuses an address that another account holds', async () => {
     await register('Bia', 'bia@example.com');
     const token = await register();
@@ -376,6 +418,11 @@ describe('POST /api/usuario/dados', () => {
     ],
     ['no name', { nm_email: 'ana@example.com', st_notificacao: '0' }, 'Preencha o campo nome.'],
     [
+      'a name with a line break',
+      { nm_nome: 'Ana\r\nSubject: oi', nm_email: 'ana@example.com', st_notificacao: '0' },
+      NAME_CONTROLS,
+    ],
+    [
       'a bad e-mail',
       { nm_nome: 'Ana', nm_email: 'not an e-mail', st_notificacao: '0' },
       'Informe um endereço de e-mail válido.',
@@ -404,8 +451,9 @@ describe('POST /api/usuario/resetar-senha', () => {
     expect(unknown.json()).toEqual({ has_error: false, message: SAME });
     const known = await post('resetar-senha', { email: 'ANA@example.com' });
     expect(known.json()).toEqual({ has_error: false, message: SAME });
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM password_resets').pluck().get()).toBe(1);
+    // The code is recorded and mailed once the answer has gone.
     await expect.poll(outbox).toHaveLength(1);
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM password_resets').pluck().get()).toBe(1);
     const mail = readMail(join(t.dataDir, 'outbox', outbox()[0] ?? ''));
     expect(mail).toContain('To: ana@example.com');
     expect(mail).toContain(
@@ -471,6 +519,33 @@ describe('the new-password page of the recovery mail', () => {
       'Este código não vale mais.',
     );
   });
+
+  it.each([
+    ['a new password', false, { co_senha: 'nova-senha-boa' }],
+    ['a new address', false, { nm_email: 'ana.nova@example.com' }],
+    ['the same address in other letters', false, { nm_email: 'ANA@example.com' }],
+    ['only a new name and notifications', true, { nm_nome: 'Ana Lima', st_notificacao: '0' }],
+  ])(
+    'after the account dialog saves %s, a code mailed before still works: %s',
+    async (_case, stillWorks, change) => {
+      const token = await register();
+      const code = await codeFor('ana@example.com');
+      const saved = await post(
+        'dados',
+        { nm_nome: 'Ana Souza', nm_email: 'ana@example.com', co_senha: '', ...change },
+        token,
+      );
+      expect(saved.json<Answer>().has_error).toBe(false);
+      const res = await complete({ codigo: code, co_senha: 'tomada-de-conta' });
+      expect(res.body).toContain(
+        stillWorks ? 'Sua nova senha foi salva.' : 'Este código não vale mais.',
+      );
+      const email = saved.json<Answer>().usuario?.nm_email ?? '';
+      expect((await post('entrar', { email, senha: 'tomada-de-conta' })).json()).toMatchObject({
+        has_error: !stillWorks,
+      });
+    },
+  );
 
   it.each([
     ['a forged code', 'B'.repeat(43), 'segredo-novo-1', 'Este código não vale mais.'],

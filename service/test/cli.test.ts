@@ -1,22 +1,25 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { CliError, runCli } from '../src/cli.js';
 import { encodePng } from '../src/lib/png.js';
 import { readSettings } from '../src/settings.js';
 
-const work = mkdtempSync(join(tmpdir(), 'mirandel-cli-'));
-const env = { MIRANDEL_DATA_DIR: join(work, 'data'), MIRANDEL_APP_DIR: join(work, 'none') };
+let work: string;
+let env: Record<string, string>;
 let app: FastifyInstance;
 
-beforeAll(async () => {
+// Each test has a store of its own, so none depends on what another left.
+beforeEach(async () => {
+  work = mkdtempSync(join(tmpdir(), 'mirandel-cli-'));
+  env = { MIRANDEL_DATA_DIR: join(work, 'data'), MIRANDEL_APP_DIR: join(work, 'none') };
   // The service runs on the same store while the tool writes to it, as in operation.
   app = await buildApp({ settings: readSettings(env), demo: false });
 });
-afterAll(async () => {
+afterEach(async () => {
   await app.close();
   rmSync(work, { recursive: true, force: true });
 });
@@ -32,6 +35,8 @@ const GOOD = {
   published_at: '2025-03-01T14:30:00-03:00',
   url: 'https://www.instagram.com/p/abc/',
 };
+
+const addProfile = () => runCli(['add-profile', '--name', 'Zé Veridano'], env);
 
 async function timeline(id: number) {
   const res = await app.inject({ method: 'GET', url: `/api/perfil/postagens?id=${id}` });
@@ -93,6 +98,7 @@ describe('the command-line tool', () => {
   });
 
   it('imports posts, which the running service then shows newest first with pt-BR dates', async () => {
+    addProfile();
     const older = {
       ...GOOD,
       network: 'twitter',
@@ -128,25 +134,42 @@ describe('the command-line tool', () => {
     ['a bad date', [GOOD, { ...GOOD, published_at: 'ontem' }], 'post 2: "published_at"'],
     ['a script address', [GOOD, { ...GOOD, url: 'javascript:alert(1)' }], 'post 2: "url"'],
     ['an image that is no address', [GOOD, { ...GOOD, image: 42 }], 'post 2: "image"'],
-  ])('refuses %s and writes no post', async (name, content, why) => {
-    const path = file(`bad-${name.length}.json`, content);
+  ])('refuses %s and writes no post', async (_name, content, why) => {
+    addProfile();
+    runCli(['import-posts', '1', file('good.json', [GOOD])], env);
+    const path = file('bad.json', content);
     expect(() => runCli(['import-posts', '1', path], env)).toThrow(CliError);
     expect(() => runCli(['import-posts', '1', path], env)).toThrow(why);
-    expect((await timeline(1)).posts).toHaveLength(2);
+    await expect
+      .poll(async () => (await timeline(1)).posts)
+      .toMatchObject([{ excerpt: GOOD.excerpt }]);
   });
 
   it.each([
     [['add-profile'], '--name is required'],
     [['add-profile', '--name', 'X', '--latitude', '91'], '--latitude'],
-    [['add-profile', '--name', 'X', '--image', join(work, 'posts.json')], '--image'],
-    [['import-posts', '999', join(work, 'posts.json')], 'no profile 999'],
+    [['add-profile', '--name', 'X', '--image', 'posts.json'], '--image'],
+    [['import-posts', '999', 'posts.json'], 'no profile 999'],
     [['import-posts', '1'], 'import-posts takes'],
     [['drop-everything'], 'unknown command'],
   ])('refuses %j', (args, why) => {
-    expect(() => runCli(args, env)).toThrow(why);
+    addProfile();
+    const posts = file('posts.json', [GOOD]);
+    expect(() =>
+      runCli(
+        args.map((arg) => (arg === 'posts.json' ? posts : arg)),
+        env,
+      ),
+    ).toThrow(why);
   });
 
   it('lists the profiles with their post counts', () => {
-    expect(runCli(['list-profiles'], env)).toBe('1\tZé Veridano\t2 posts');
+    expect(runCli(['list-profiles'], env)).toBe('No profiles.');
+    addProfile();
+    runCli(['add-profile', '--name', 'Bia Veridano'], env);
+    runCli(['import-posts', '1', file('posts.json', [GOOD, GOOD])], env);
+    expect(runCli(['list-profiles'], env)).toBe(
+      '1\tZé Veridano\t2 posts\n2\tBia Veridano\t0 posts',
+    );
   });
 });

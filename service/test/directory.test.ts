@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 describe('GET /api/perfil', () => {
-  it('answers the demo directory in order, with absolute portrait addresses', async () => {
+  it('answers the demo directory with every member and absolute portrait addresses', async () => {
     t = await buildTestApp();
     const res = await t.app.inject({ method: 'GET', url: '/api/perfil' });
     expect(res.statusCode).toBe(200);
@@ -52,6 +52,29 @@ describe('GET /api/perfil', () => {
     t = await buildTestApp({ env });
     const body = (await t.app.inject({ method: 'GET', url: '/api/perfil' })).json<unknown>();
     expect(body).toMatchObject({ has_error: false, fakeNews, gmap });
+  });
+
+  it('lists the profiles by their position, not by name or by when they were added', async () => {
+    t = await buildTestApp({ demo: false });
+    const add = t.app.db.prepare('INSERT INTO profiles (id, position, name) VALUES (?, ?, ?)');
+    // Name order: Ana, Bia, Caio, Davi; id order: Caio, Ana, Davi, Bia; position order below.
+    for (const [id, position, name] of [
+      [1, 3, 'Caio'],
+      [2, 2, 'Ana'],
+      [3, 4, 'Davi'],
+      [4, 1, 'Bia'],
+    ] as const) {
+      add.run(id, position, name);
+    }
+    const { perfis } = (await t.app.inject({ method: 'GET', url: '/api/perfil' })).json<{
+      perfis: { id: number; name: string }[];
+    }>();
+    expect(perfis.map((p) => [p.id, p.name])).toEqual([
+      [4, 'Bia'],
+      [2, 'Ana'],
+      [1, 'Caio'],
+      [3, 'Davi'],
+    ]);
   });
 
   it('answers an empty list when the store holds no profile', async () => {

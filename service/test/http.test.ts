@@ -1,6 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { readSettings, SettingsError } from '../src/settings.js';
 import { buildTestApp, type TestApp } from './helper.js';
 
@@ -59,10 +60,8 @@ describe('every answer', () => {
   });
 
   it('serves the built app at / when its folder exists', async () => {
-    t = await buildTestApp({ settings: {} });
-    await t.close();
-    const appDir = join(t.dataDir, 'app');
-    mkdirSync(appDir, { recursive: true });
+    const appDir = mkdtempSync(join(tmpdir(), 'mirandel-app-'));
+    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Mirandel</title>');
     t = await buildTestApp({ settings: { appDir } });
     const res = await t.app.inject({ method: 'GET', url: '/' });
@@ -91,12 +90,25 @@ describe('settings', () => {
       allowedOrigins: ['capacitor://localhost', 'https://localhost'],
       smtpUrl: '',
       uploadLimit: 10 * 1024 * 1024,
+      uploadTotal: 2 * 1024 ** 3,
+      uploadDaily: 100 * 1024 ** 2,
+      diskReserve: 256 * 1024 ** 2,
+      trustProxy: false,
     });
   });
 
   it.each([
     [{ MIRANDEL_FULL_MODE: 'false' }, { fullMode: false }],
     [{ MIRANDEL_UPLOAD_LIMIT: '2MiB' }, { uploadLimit: 2 * 1024 * 1024 }],
+    [{ MIRANDEL_UPLOAD_TOTAL: '20GiB' }, { uploadTotal: 20 * 1024 ** 3 }],
+    [{ MIRANDEL_UPLOAD_DAILY: '0' }, { uploadDaily: 0 }],
+    [{ MIRANDEL_DISK_RESERVE: '1g' }, { diskReserve: 1024 ** 3 }],
+    [{ MIRANDEL_TRUST_PROXY: 'false' }, { trustProxy: false }],
+    [{ MIRANDEL_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [
+      { MIRANDEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' },
+      { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'] },
+    ],
     [
       { MIRANDEL_PUBLIC_URL: 'https://mirandel.example/' },
       { publicUrl: 'https://mirandel.example' },
@@ -122,6 +134,15 @@ describe('settings', () => {
     ['MIRANDEL_SMTP_URL', 'mail.example:25'],
     ['MIRANDEL_UPLOAD_LIMIT', 'ten'],
     ['MIRANDEL_UPLOAD_LIMIT', '0'],
+    ['MIRANDEL_UPLOAD_LIMIT', '101MiB'],
+    ['MIRANDEL_UPLOAD_TOTAL', 'muito'],
+    ['MIRANDEL_UPLOAD_DAILY', '-1'],
+    ['MIRANDEL_DISK_RESERVE', '2048TiB'],
+    // Trusting every peer would let any client choose the address its limits count.
+    ['MIRANDEL_TRUST_PROXY', 'true'],
+    ['MIRANDEL_TRUST_PROXY', '11'],
+    ['MIRANDEL_TRUST_PROXY', '10.0.0.0/33'],
+    ['MIRANDEL_TRUST_PROXY', 'proxy.example'],
   ])('refuses %s=%j naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

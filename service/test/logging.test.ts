@@ -1,4 +1,5 @@
-import { afterEach, expect, it } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
+import { afterEach, expect, it, onTestFinished } from 'vitest';
 import { defaultLogger } from '../src/app.js';
 import { buildTestApp, form, FORM, JPEG, multipart, type TestApp } from './helper.js';
 
@@ -66,4 +67,71 @@ it('logs every request without its password, token or message text', async () =>
   for (const hidden of [secret, token, 'Mensagem-Muito-Pessoal', 'Outra-Mensagem-Pessoal']) {
     expect(log).not.toContain(hidden);
   }
+});
+
+/** A mail server on loopback that refuses every recipient, naming it as real ones do. */
+async function refusingMailServer() {
+  const server = createServer((socket) => {
+    socket.write('220 mail.test ESMTP\r\n');
+    let buffered = '';
+    socket.on('data', (data: Buffer) => {
+      buffered += data.toString('latin1');
+      let end: number;
+      while ((end = buffered.indexOf('\r\n')) >= 0) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') socket.write('250-mail.test\r\n250 8BITMIME\r\n');
+        else if (verb === 'MAIL') socket.write('250 2.1.0 Ok\r\n');
+        else if (verb === 'RCPT') {
+          const to = /<([^>]*)>/.exec(line)?.[1] ?? '';
+          socket.write(`550 5.1.1 <${to}>: Recipient address rejected: User unknown\r\n`);
+        } else if (verb === 'QUIT') socket.end('221 2.0.0 Bye\r\n');
+        else socket.write('250 Ok\r\n');
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+it('keeps e-mail addresses out of the log, even when a mail server names them', async () => {
+  const mail = await refusingMailServer();
+  onTestFinished(mail.close);
+  const lines: string[] = [];
+  t = await buildTestApp({
+    settings: { smtpUrl: mail.url },
+    logger: { ...defaultLogger, stream: { write: (line: string) => void lines.push(line) } },
+  });
+  const app = t.app;
+  const post = (url: string, fields: Record<string, string>) =>
+    app.inject({ method: 'POST', url, headers: FORM, payload: form(fields) });
+  await post('/api/usuario/registrar', {
+    nm_nome: 'Ana',
+    nm_email: 'ana.souza@example.com',
+    co_senha: 'segredo-forte',
+  });
+  await post('/api/usuario/resetar-senha', { email: 'ana.souza@example.com' });
+  await post('/api/usuario/entrar', { email: 'ana.souza@example.com', senha: 'errada' });
+  await app.inject({ method: 'GET', url: '/api/ana.souza%40example.com' });
+  await app.inject({ method: 'GET', url: '/api/ana.souza@example.com' });
+  await expect
+    .poll(() => lines.find((line) => line.includes('password reset mail not delivered')))
+    .toBeDefined();
+
+  const failure = JSON.parse(
+    lines.find((line) => line.includes('password reset mail not delivered')) ?? '{}',
+  ) as { level: number; err?: { message?: string } };
+  // The cause stays readable without the address.
+  expect(failure.level).toBe(50);
+  expect(failure.err?.message).toContain('550 5.1.1');
+  const log = lines.join('');
+  expect(log).not.toMatch(/ana\.souza/i);
+  expect(log).not.toMatch(/example\.com/i);
+  for (const line of lines) expect(() => JSON.parse(line) as unknown).not.toThrow();
 });

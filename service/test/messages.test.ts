@@ -1,7 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp, defaultLogger } from '../src/app.js';
 import { encodePng } from '../src/lib/png.js';
+import { readSettings } from '../src/settings.js';
 import {
   buildTestApp,
   form,
@@ -14,6 +18,34 @@ import {
 } from './helper.js';
 
 const PNG = encodePng(2, 2, new Uint8Array(12).fill(200));
+/** JSON quoting, with the C1 controls spelled out as well. */
+const shown = (text: string) =>
+  JSON.stringify(text).replace(
+    /[\u007F-\u009F]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+
+// Heads one byte away from a JPEG or a PNG, or too short to tell.
+const NEAR_MISSES: [string, Buffer][] = [
+  [
+    'a JPEG head with a wrong third byte',
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0x00]), JPEG.subarray(3)]),
+  ],
+  [
+    'a JPEG head with a wrong second byte',
+    Buffer.concat([Buffer.from([0xff, 0xd9, 0xff]), JPEG.subarray(3)]),
+  ],
+  [
+    'a PNG signature with a wrong last byte',
+    Buffer.concat([PNG.subarray(0, 7), Buffer.from([0x00]), PNG.subarray(8)]),
+  ],
+  [
+    'a PNG signature with a wrong first byte',
+    Buffer.concat([Buffer.from([0x88]), PNG.subarray(1)]),
+  ],
+  ['two bytes of a JPEG head', Buffer.from([0xff, 0xd8])],
+  ['an empty file', Buffer.alloc(0)],
+];
 const SENT = { has_error: false, message: 'Mensagem enviada com sucesso!' };
 const FIELDS = {
   id: '2',
@@ -95,13 +127,15 @@ describe('POST /api/perfil/mensagem', () => {
     expect(readFileSync(join(t.dataDir, 'uploads', row?.photo ?? ''))).toEqual(bytes);
   });
 
-  it.each(NAUGHTY.filter((s) => /\S/.test(s)))(
+  // Tab and line breaks belong in a message; in a name no control character does.
+  // eslint-disable-next-line no-control-regex
+  const otherControls = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+  it.each(NAUGHTY.filter((s) => /\S/.test(s) && !otherControls.test(s)))(
     'keeps the text %j exactly as sent',
     async (text) => {
-      expect(
-        (await sendForm({ ...FIELDS, nome: text.slice(0, 100), mensagem: text })).json(),
-      ).toEqual(SENT);
-      expect(rows()).toMatchObject([{ sender_name: text.slice(0, 100), body: text }]);
+      const nome = /[\t\r\n]/.test(text) ? 'Ana' : text.slice(0, 100);
+      expect((await sendForm({ ...FIELDS, nome, mensagem: text })).json()).toEqual(SENT);
+      expect(rows()).toMatchObject([{ sender_name: nome, body: text }]);
     },
   );
 
@@ -109,6 +143,7 @@ describe('POST /api/perfil/mensagem', () => {
     string,
     () => ReturnType<typeof multipart> | { payload: string; headers: Record<string, string> },
     string,
+    number?,
   ][] = [
     [
       'a text file as photo',
@@ -135,7 +170,38 @@ describe('POST /api/perfil/mensagem', () => {
       () => multipart([...fieldParts(), photo(Buffer.concat([JPEG, Buffer.alloc(5000)]))]),
       'A foto deve ter no máximo 4 KiB.',
     ],
-    ['two photos', () => multipart([...fieldParts(), photo(JPEG), photo(JPEG)]), ''],
+    [
+      'two photos',
+      () => multipart([...fieldParts(), photo(JPEG), photo(JPEG)]),
+      'O envio é grande demais.',
+      413,
+    ],
+    ...NEAR_MISSES.map(([name, bytes]): [string, () => ReturnType<typeof multipart>, string] => [
+      name,
+      () => multipart([...fieldParts(), photo(bytes)]),
+      'A foto precisa ser uma imagem JPEG ou PNG.',
+    ]),
+    ...['Ana\r\nBcc: x@evil.example', 'Ana\u0000', 'Ana\tSouza'].map(
+      (nome): [string, () => { payload: string; headers: Record<string, string> }, string] => [
+        `the name ${shown(nome)}`,
+        () => ({ payload: form({ ...FIELDS, nome }), headers: FORM }),
+        'O campo nome não aceita quebras de linha nem caracteres de controle.',
+      ],
+    ),
+    ...['Olá\u0000', 'Olá\u001B[2J', 'Olá\u007F', 'Olá\u0085'].map(
+      (mensagem): [string, () => ReturnType<typeof multipart>, string] => [
+        `the message ${shown(mensagem)}`,
+        () => multipart(fieldParts({ ...FIELDS, mensagem })),
+        'O campo mensagem não aceita caracteres de controle.',
+      ],
+    ),
+    ...['Infinity', '1e309', '-1e309'].map(
+      (id): [string, () => { payload: string; headers: Record<string, string> }, string] => [
+        `the id ${id}`,
+        () => ({ payload: form({ ...FIELDS, id }), headers: FORM }),
+        'Perfil não encontrado.',
+      ],
+    ),
     [
       'a file under another name',
       () => multipart([...fieldParts(), photo(JPEG, { name: 'outro' })]),
@@ -202,20 +268,20 @@ describe('POST /api/perfil/mensagem', () => {
     ],
   ];
 
-  it.each(refusals)('refuses %s and leaves nothing behind', async (_case, body, message) => {
-    const res = await send(body());
-    const answer = res.json<{ has_error: boolean; message: string }>();
-    if (res.statusCode === 200) {
-      expect(answer).toEqual({ has_error: true, message });
-    } else {
-      expect(res.statusCode).toBeGreaterThanOrEqual(400);
-      expect(res.statusCode).toBeLessThan(500);
-      expect(answer.has_error).toBe(true);
-    }
-    expect(rows()).toEqual([]);
-    expect(uploads()).toEqual([]);
-  });
+  it.each(refusals)(
+    'refuses %s and leaves nothing behind',
+    async (_case, body, message, status = 200) => {
+      const res = await send(body());
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ has_error: true, message });
+      expect(rows()).toEqual([]);
+      expect(uploads()).toEqual([]);
+    },
+  );
 
+  const BAD_REQUEST =
+    'Não foi possível entender os dados enviados. Confira o formulário e tente novamente.';
+  const TOO_LARGE = 'O envio é grande demais.';
   it.each([
     [
       'a body cut off inside the photo',
@@ -223,6 +289,8 @@ describe('POST /api/perfil/mensagem', () => {
         const full = multipart([...fieldParts(), photo(JPEG)]);
         return { ...full, payload: full.payload.subarray(0, full.payload.length - 300) };
       },
+      400,
+      BAD_REQUEST,
     ],
     [
       'a boundary the body never uses',
@@ -230,10 +298,14 @@ describe('POST /api/perfil/mensagem', () => {
         ...multipart([...fieldParts(), photo(JPEG)]),
         headers: { 'content-type': 'multipart/form-data; boundary=other' },
       }),
+      400,
+      BAD_REQUEST,
     ],
     [
       'no boundary at all',
       () => ({ payload: 'x', headers: { 'content-type': 'multipart/form-data' } }),
+      400,
+      BAD_REQUEST,
     ],
     [
       'garbage',
@@ -241,6 +313,8 @@ describe('POST /api/perfil/mensagem', () => {
         payload: Buffer.from([0, 1, 2, 3, 255]),
         headers: { 'content-type': 'multipart/form-data; boundary=b' },
       }),
+      400,
+      BAD_REQUEST,
     ],
     [
       'too many fields',
@@ -249,20 +323,179 @@ describe('POST /api/perfil/mensagem', () => {
           ...fieldParts(),
           ...Array.from({ length: 12 }, (_, i) => ({ name: `f${i}`, value: 'v' })),
         ]),
+      413,
+      TOO_LARGE,
     ],
     [
       'a huge form-encoded body',
       () => ({ payload: form({ ...FIELDS, mensagem: 'x'.repeat(1024 * 1024) }), headers: FORM }),
+      413,
+      TOO_LARGE,
     ],
   ])(
-    'answers %s with the envelope or a 4xx, keeping nothing, and serves on',
-    async (_case, body) => {
+    'answers %s with a 4xx and its envelope, keeping nothing, and serves on',
+    async (_case, body, status, message) => {
       const res = await send(body());
-      expect(res.statusCode).not.toBeGreaterThanOrEqual(500);
-      expect(res.json()).toMatchObject({ has_error: true });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ has_error: true, message });
       expect(rows()).toEqual([]);
       expect(uploads()).toEqual([]);
       expect((await sendForm(FIELDS)).json()).toEqual(SENT);
     },
   );
+});
+
+describe('photos and the room to keep them', () => {
+  const NO_ROOM =
+    'Não há espaço para guardar a foto agora. Envie a mensagem sem a foto ou tente mais tarde.';
+  const DAILY =
+    'Você já enviou fotos demais por hoje. Envie a mensagem sem a foto ou tente novamente amanhã.';
+  const withPhoto = (remoteAddress = '192.0.2.1', bytes = JPEG) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/api/perfil/mensagem',
+        remoteAddress,
+        ...multipart([...fieldParts(), photo(bytes)]),
+      })
+      .then((res) => res.json<unknown>());
+  const rebuild = async (env: Record<string, string>) => {
+    await t.close();
+    t = await buildTestApp({ env });
+  };
+
+  it('keeps photos up to the total, then refuses them but still takes messages', async () => {
+    await rebuild({ MIRANDEL_UPLOAD_TOTAL: String(2 * JPEG.length + 100) });
+    expect(await withPhoto('192.0.2.1')).toEqual(SENT);
+    expect(await withPhoto('192.0.2.2')).toEqual(SENT);
+    expect(await withPhoto('192.0.2.3')).toEqual({ has_error: true, message: NO_ROOM });
+    expect((await sendForm(FIELDS)).json()).toEqual(SENT);
+    expect(uploads()).toHaveLength(2);
+    expect(rows()).toHaveLength(3);
+  });
+
+  it('counts the photos concurrent uploads are still sending', async () => {
+    await rebuild({ MIRANDEL_UPLOAD_TOTAL: String(2 * JPEG.length + 100) });
+    const answers = await Promise.all(['1', '2', '3', '4'].map((n) => withPhoto(`192.0.2.${n}`)));
+    expect(answers.filter((a) => JSON.stringify(a) === JSON.stringify(SENT))).toHaveLength(2);
+    expect(uploads()).toHaveLength(2);
+  });
+
+  it('gives back the room of a refused photo', async () => {
+    await rebuild({ MIRANDEL_UPLOAD_TOTAL: String(JPEG.length + 100) });
+    const text = Buffer.concat([Buffer.from('not a picture at all'), Buffer.alloc(600)]);
+    expect(await withPhoto('192.0.2.1', text)).toMatchObject({ has_error: true });
+    expect(await withPhoto('192.0.2.1')).toEqual(SENT);
+  });
+
+  it('limits the photos of one address in a day, each address on its own', async () => {
+    await rebuild({ MIRANDEL_UPLOAD_DAILY: String(2 * JPEG.length + 100) });
+    expect(await withPhoto('192.0.2.1')).toEqual(SENT);
+    expect(await withPhoto('192.0.2.1')).toEqual(SENT);
+    expect(await withPhoto('192.0.2.1')).toEqual({ has_error: true, message: DAILY });
+    expect(await withPhoto('192.0.2.2')).toEqual(SENT);
+    t.clock.now += 24 * 60 * 60 * 1000;
+    expect(await withPhoto('192.0.2.1')).toEqual(SENT);
+  });
+
+  it('refuses a photo that would leave the disk without its reserve', async () => {
+    await rebuild({ MIRANDEL_DISK_RESERVE: '1024TiB' });
+    expect(await withPhoto()).toEqual({ has_error: true, message: NO_ROOM });
+    expect(uploads()).toEqual([]);
+    expect((await sendForm(FIELDS)).json()).toEqual(SENT);
+  });
+
+  it('counts the photos kept before a restart against the total', async () => {
+    await t.close();
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirandel-test-'));
+    const start = () =>
+      buildApp({
+        settings: readSettings({
+          MIRANDEL_DATA_DIR: dataDir,
+          MIRANDEL_APP_DIR: join(dataDir, 'none'),
+          MIRANDEL_UPLOAD_TOTAL: String(2 * JPEG.length + 100),
+        }),
+      });
+    const send = async (app: FastifyInstance) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/perfil/mensagem',
+          ...multipart([...fieldParts(), photo(JPEG)]),
+        })
+      ).json<unknown>();
+    try {
+      const first = await start();
+      expect(await send(first)).toEqual(SENT);
+      await first.close();
+      const second = await start();
+      expect(await send(second)).toEqual(SENT);
+      expect(await send(second)).toEqual({ has_error: true, message: NO_ROOM });
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+      t = await buildTestApp();
+    }
+  });
+});
+
+describe('faults of the service itself', () => {
+  const FAILED = {
+    has_error: true,
+    message: 'Não foi possível concluir agora. Tente novamente mais tarde.',
+  };
+  const lines: { level: number; msg: string; err?: { message?: string; stack?: string } }[] = [];
+  const rebuildLogging = async () => {
+    await t.close();
+    lines.length = 0;
+    t = await buildTestApp({
+      settings: { uploadLimit: 4096 },
+      logger: {
+        ...defaultLogger,
+        stream: { write: (line: string) => void lines.push(JSON.parse(line) as never) },
+      },
+    });
+  };
+  const breakUploads = () => {
+    rmSync(join(t.dataDir, 'uploads'), { recursive: true });
+    writeFileSync(join(t.dataDir, 'uploads'), 'not a folder');
+  };
+  const readOnlyStore = () => t.app.db.pragma('query_only = ON');
+
+  it.each([
+    ['an uploads folder that cannot be written', breakUploads, true, 'ENOTDIR'],
+    ['a store that refuses writes, with a photo', readOnlyStore, true, 'readonly'],
+    ['a store that refuses writes, without a photo', readOnlyStore, false, 'readonly'],
+  ])(
+    'answers %s with a 500, logging the cause at error level but not the body',
+    async (_case, breakIt, withPhoto, cause) => {
+      await rebuildLogging();
+      breakIt();
+      const fields = { ...FIELDS, mensagem: 'Texto-Que-Nao-Vai-Para-O-Log' };
+      const res = await send(
+        withPhoto
+          ? multipart([...fieldParts(fields), photo(JPEG)])
+          : { payload: form(fields), headers: FORM },
+      );
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual(FAILED);
+      const errors = lines.filter((line) => line.level >= 50);
+      expect(errors).toHaveLength(1);
+      expect(JSON.stringify(errors[0]?.err)).toContain(cause);
+      expect(JSON.stringify(lines)).not.toContain('Texto-Que-Nao-Vai-Para-O-Log');
+      if (withPhoto && cause === 'readonly') expect(uploads()).toEqual([]);
+    },
+  );
+
+  it('answers a malformed body with a 400 logged as a refusal, not as a fault', async () => {
+    await rebuildLogging();
+    const full = multipart([...fieldParts(), photo(JPEG)]);
+    const res = await send({
+      ...full,
+      payload: full.payload.subarray(0, full.payload.length - 300),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+    expect(lines.some((line) => line.level === 30 && line.msg === 'request refused')).toBe(true);
+  });
 });

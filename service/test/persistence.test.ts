@@ -1,6 +1,15 @@
 import Database from 'better-sqlite3';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -63,6 +72,54 @@ describe('a data folder kept across starts', () => {
       usuario: { co_hash: token, nm_nome: 'Ana Lima' },
     });
     await second.close();
+  });
+});
+
+describe('the data folder', () => {
+  const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+  const start = (dataDir: string) =>
+    buildApp({
+      settings: readSettings({
+        MIRANDEL_DATA_DIR: dataDir,
+        MIRANDEL_APP_DIR: join(dataDir, 'none'),
+      }),
+      scryptCost: { N: 1024, r: 8, p: 1 },
+    });
+  const expectPrivate = (dataDir: string) => {
+    expect(mode(dataDir)).toBe('700');
+    for (const name of ['mirandel.db', 'mirandel.db-wal', 'mirandel.db-shm']) {
+      expect(mode(join(dataDir, name)), name).toBe('600');
+    }
+  };
+
+  it.each([
+    ['a new folder', false],
+    ['a folder and store an older start left readable to all', true],
+  ])('in %s, only the owner can read the store', async (_case, left) => {
+    const dataDir = join(work, `modes-${String(left)}`);
+    if (left) {
+      mkdirSync(dataDir, { mode: 0o755 });
+      const old = await start(dataDir);
+      await old.close();
+      chmodSync(dataDir, 0o755);
+      chmodSync(join(dataDir, 'mirandel.db'), 0o644);
+      // What a killed start leaves beside the store.
+      writeFileSync(join(dataDir, 'mirandel.db-wal'), '', { mode: 0o644 });
+      chmodSync(join(dataDir, 'mirandel.db-wal'), 0o644);
+    }
+    const app = await start(dataDir);
+    // A write makes sure the WAL and SHM files exist while the store is open.
+    await app.inject({
+      method: 'POST',
+      url: '/api/usuario/registrar',
+      headers: FORM,
+      payload: form({ nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
+    });
+    try {
+      expectPrivate(dataDir);
+    } finally {
+      await app.close();
+    }
   });
 });
 
@@ -148,7 +205,8 @@ describe('the compiled service killed in the middle of writes', () => {
         if (answer && !answer.has_error) messages.push(`nota ${i}`);
       }
     })();
-    while (answered.length < 40) await new Promise((r) => setTimeout(r, 5));
+    // Account changes are limited to 20 a minute from one address: kill well before that.
+    while (answered.length < 15) await new Promise((r) => setTimeout(r, 5));
     child.kill('SIGKILL');
     stop = true;
     await Promise.all([renames, notes]);

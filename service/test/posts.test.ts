@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_POSTS_PER_MEMBER } from '../src/lib/seed.js';
 import { buildTestApp, keys, type TestApp } from './helper.js';
 
@@ -29,10 +29,10 @@ interface Page {
 }
 
 let t: TestApp;
-beforeAll(async () => {
+beforeEach(async () => {
   t = await buildTestApp();
 });
-afterAll(() => t.close());
+afterEach(() => t.close());
 
 const get = async (query: string) => {
   const res = await t.app.inject({ method: 'GET', url: `/api/perfil/postagens${query}` });
@@ -113,12 +113,16 @@ describe('GET /api/perfil/postagens', () => {
     ['a text page', '?id=1&page=dois', 'Página inválida.'],
     ['a page far out', '?id=1&page=1000000000000', 'Página inválida.'],
     ['SQL in the page', "?id=1&page=1'%20--", 'Página inválida.'],
-  ])('refuses %s with the envelope', async (_case, query, message) => {
+    ...['Infinity', '-Infinity', '1e309', '-1e309', '1e400', 'NaN'].flatMap(
+      (value): [string, string, string][] => [
+        [`the page ${value}`, `?id=1&page=${value}`, 'Página inválida.'],
+        [`the id ${value}`, `?id=${value}`, 'Perfil não encontrado.'],
+        [`the id ${value} with a page`, `?id=${value}&page=2`, 'Perfil não encontrado.'],
+      ],
+    ),
+  ])('refuses %s with the envelope, keeping every post', async (_case, query, message) => {
     const body = await get(query);
     expect(body).toEqual({ has_error: true, message });
-  });
-
-  it('still holds every post after the refused requests', () => {
     expect(t.app.db.prepare('SELECT COUNT(*) FROM posts').pluck().get()).toBe(
       6 * DEMO_POSTS_PER_MEMBER,
     );

@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,7 +29,7 @@ export interface OpenedDatabase {
 
 /** Opens (creating when needed) the store and brings its schema up to date. */
 export function openDatabase(file: string): OpenedDatabase {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -34,6 +42,21 @@ export function openDatabase(file: string): OpenedDatabase {
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/**
+ * The store holds password hashes and addresses: its folder is the owner's alone, and the
+ * file is created 0600 before SQLite opens it, which gives its WAL and SHM files the same
+ * mode. Files left by an older start are brought to these modes too.
+ */
+function keepPrivate(file: string): void {
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
   }
 }
 

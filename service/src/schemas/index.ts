@@ -12,7 +12,14 @@ export const PASSWORD_MAX = 128;
 export const MESSAGE_MAX = 10_000;
 export const PAGE_MAX = 100_000;
 
-const name = { type: 'string', minLength: 1, maxLength: NAME_MAX, pattern: '\\S' } as const;
+// Names go into mail headers and greetings: no line breaks or other control characters.
+const name = {
+  type: 'string',
+  minLength: 1,
+  maxLength: NAME_MAX,
+  pattern: '\\S',
+  plainText: 'line',
+} as const;
 const email = {
   type: 'string',
   minLength: 1,
@@ -112,8 +119,8 @@ export const postsQuery = {
   type: 'object',
   required: ['id'],
   properties: {
-    id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-    page: { type: 'integer', minimum: 1, maximum: PAGE_MAX, default: 1 },
+    id: { type: 'integer', finite: true, minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    page: { type: 'integer', finite: true, minimum: 1, maximum: PAGE_MAX, default: 1 },
   },
 } as const;
 
@@ -184,9 +191,15 @@ export const messageFields = {
   type: 'object',
   required: ['id', 'nome', 'email', 'mensagem'],
   properties: {
-    id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    id: { type: 'integer', finite: true, minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     nome: name,
     email: { ...email, maxLength: 100 },
-    mensagem: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX, pattern: '\\S' },
+    mensagem: {
+      type: 'string',
+      minLength: 1,
+      maxLength: MESSAGE_MAX,
+      pattern: '\\S',
+      plainText: 'lines',
+    },
   },
 } as const;

@@ -21,6 +21,10 @@ export const TEXT = {
   messageSent: 'Mensagem enviada com sucesso!',
   notImage: 'A foto precisa ser uma imagem JPEG ou PNG.',
   photoTooLarge: (limit: string) => `A foto deve ter no máximo ${limit}.`,
+  photoDailyCap:
+    'Você já enviou fotos demais por hoje. Envie a mensagem sem a foto ou tente novamente amanhã.',
+  photoNoRoom:
+    'Não há espaço para guardar a foto agora. Envie a mensagem sem a foto ou tente mais tarde.',
   tooMany: 'Muitas tentativas seguidas. Aguarde um minuto e tente novamente.',
   tooLarge: 'O envio é grande demais.',
   notFound: 'Endereço não encontrado.',
@@ -64,6 +68,10 @@ export function validationMessage(errors: readonly SchemaError[] | null | undefi
       return `Preencha o campo ${label}.`;
     case 'maxLength':
       return `O campo ${label} deve ter no máximo ${String(limit)} caracteres.`;
+    case 'plainText':
+      return field === 'mensagem'
+        ? 'O campo mensagem não aceita caracteres de controle.'
+        : `O campo ${label} não aceita quebras de linha nem caracteres de controle.`;
     case 'pattern':
       return label === 'e-mail' ? TEXT.badEmail : `Preencha o campo ${label}.`;
     default:

@@ -67,6 +67,10 @@ const RESET_TTL_MS = 60 * 60 * 1000;
 /** Addresses are told apart without regard to case. */
 export const emailKey = (email: string): string => email.toLowerCase();
 
+// Whose password work it is, for the hashing queue: the address typed, or the account.
+const byAddress = (email: string) => `address:${emailKey(email)}`;
+const byAccount = (userId: number) => `account:${userId}`;
+
 export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, options) => {
   const { db } = app;
   const { scryptCost, now, sessionTtlMs } = options;
@@ -130,7 +134,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
   const accounts: AccountRepository = {
     async register(name, email, password) {
       if (byEmail.get(emailKey(email))) return { ok: false, reason: 'taken' };
-      const hash = await hashPassword(password, scryptCost);
+      const hash = await hashPassword(password, scryptCost, byAddress(email));
       const at = now();
       const created = db.transaction(() => {
         const result = insertUser.run(name, email, emailKey(email), hash, at, at);
@@ -145,8 +149,8 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
     async login(email, password) {
       const row = byEmail.get(emailKey(email));
       const valid = row
-        ? await verifyPassword(password, row.password_hash)
-        : await burnPasswordCheck(password, scryptCost);
+        ? await verifyPassword(password, row.password_hash, byAddress(email))
+        : await burnPasswordCheck(password, scryptCost, byAddress(email));
       if (!row || !valid) return { ok: false, reason: 'credentials' };
       return { ok: true, user: record(row, openSession(row.id)) };
     },
@@ -160,7 +164,9 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
     async update(session, changes) {
       const owner = emailOwner.get(emailKey(changes.email));
       if (owner !== undefined && owner !== session.userId) return { ok: false, reason: 'taken' };
-      const hash = changes.password ? await hashPassword(changes.password, scryptCost) : undefined;
+      const hash = changes.password
+        ? await hashPassword(changes.password, scryptCost, byAccount(session.userId))
+        : undefined;
       const at = now();
       return db.transaction((): AccountResult => {
         const row = byId.get(session.userId);
@@ -178,6 +184,8 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
           notifications: changes.notifications,
           at,
         });
+        // A code mailed before stops working once the password or the address changes.
+        if (hash || row.email !== changes.email) closeResets.run(at, row.id);
         let token = session.token;
         if (hash) {
           // A new password ends every session of the user; this device gets a fresh one.
@@ -207,8 +215,9 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
     async completeReset(code, password) {
       if (!isTokenShaped(code)) return false;
       const hash = tokenHash(code);
-      if (pendingReset.get(hash, now()) === undefined) return false;
-      const passwordHash = await hashPassword(password, scryptCost);
+      const owner = pendingReset.get(hash, now());
+      if (owner === undefined) return false;
+      const passwordHash = await hashPassword(password, scryptCost, byAccount(owner));
       return db.transaction(() => {
         const at = now();
         // Checked again: the same code may have been used while we hashed.

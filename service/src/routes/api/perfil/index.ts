@@ -26,11 +26,16 @@ function sizeText(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-/** A malformed multipart body is the sender's fault: a 400, never a 500. */
+/**
+ * A malformed multipart body is the sender's fault: a 400. A fault of our own disk or store
+ * (a system error, or one that already carries its status) stays what it is.
+ */
 function asClientError(error: unknown): Error {
   if (
     error instanceof Error &&
-    typeof (error as { statusCode?: unknown }).statusCode === 'number'
+    (typeof (error as { statusCode?: unknown }).statusCode === 'number' ||
+      typeof (error as { syscall?: unknown }).syscall === 'string' ||
+      error.name === 'SqliteError')
   ) {
     return error;
   }
@@ -100,14 +105,19 @@ export default function perfilRoutes(
           refusal ??= TEXT.badRequest;
           continue;
         }
-        const received = await app.messages.receivePhoto(part.file);
+        const received = await app.messages.receivePhoto(part.file, request.ip);
         if (received.ok) photo = received.photo;
         else if (received.reason === 'too-large')
           refusal = TEXT.photoTooLarge(sizeText(options.uploadLimit));
         else if (received.reason === 'not-image') refusal = TEXT.notImage;
+        else if (received.reason === 'daily-cap') refusal = TEXT.photoDailyCap;
+        else refusal = TEXT.photoNoRoom;
       }
     } catch (error) {
       await app.messages.discard(photo);
+      // The parser ends with the size error of a photo already refused as too large.
+      const tooLarge = (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE';
+      if (refusal && tooLarge) return { fields: {}, photo: undefined, refusal };
       throw asClientError(error);
     }
     return { fields: Object.fromEntries(fields), photo, refusal };

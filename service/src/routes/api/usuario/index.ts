@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AccountResult } from '../../../plugins/app/accounts.js';
 import {
   accountAnswer,
@@ -23,7 +23,7 @@ export interface Rate {
 }
 
 export interface UsuarioOptions {
-  rates: { login: Rate; register: Rate; reset: Rate };
+  rates: { login: Rate; register: Rate; account: Rate; reset: Rate };
   publicUrl: () => string;
 }
 
@@ -42,6 +42,29 @@ export default function usuarioRoutes(
   done: (error?: Error) => void,
 ) {
   const account = { response: { 200: accountAnswer } };
+
+  const mailReset = (email: string, log: FastifyBaseLogger) => {
+    const reset = app.accounts.requestReset(email);
+    if (!reset) return;
+    app.mailer
+      .send({
+        to: reset.email,
+        subject: 'Mirandel: criar uma nova senha',
+        text: [
+          `Olá, ${reset.name}.`,
+          '',
+          'Recebemos um pedido para criar uma nova senha na sua conta do Mirandel.',
+          `Abra ${publicUrl()}/api/usuario/nova-senha e informe este código, válido por 1 hora:`,
+          '',
+          reset.code,
+          '',
+          'Se você não fez este pedido, ignore esta mensagem: sua senha continua a mesma.',
+        ].join('\n'),
+      })
+      .catch((error: unknown) => {
+        log.error({ err: error }, 'password reset mail not delivered');
+      });
+  };
 
   app.post<{ Body: LoginBody }>(
     '/usuario/entrar',
@@ -63,7 +86,7 @@ export default function usuarioRoutes(
 
   app.post<{ Body: AccountBody }>(
     '/usuario/dados',
-    { schema: { ...account, body: accountBody } },
+    { schema: { ...account, body: accountBody }, config: { rateLimit: rates.account } },
     async (request) => {
       const session = app.accounts.session(request.headers['x-user-token']);
       if (!session) return refuse(TEXT.sessionEnded);
@@ -85,29 +108,19 @@ export default function usuarioRoutes(
       schema: { response: { 200: envelope }, body: resetBody },
       config: { rateLimit: rates.reset },
     },
-    (request) => {
-      const reset = app.accounts.requestReset(request.body.email);
-      if (reset) {
-        // Sent after answering, so the answer takes the same time for unknown addresses.
-        app.mailer
-          .send({
-            to: reset.email,
-            subject: 'Mirandel: criar uma nova senha',
-            text: [
-              `Olá, ${reset.name}.`,
-              '',
-              'Recebemos um pedido para criar uma nova senha na sua conta do Mirandel.',
-              `Abra ${publicUrl()}/api/usuario/nova-senha e informe este código, válido por 1 hora:`,
-              '',
-              reset.code,
-              '',
-              'Se você não fez este pedido, ignore esta mensagem: sua senha continua a mesma.',
-            ].join('\n'),
-          })
-          .catch((error: unknown) => {
-            request.log.error({ err: error }, 'password reset mail not delivered');
-          });
-      }
+    (request, reply) => {
+      const { email } = request.body;
+      // The address is looked up only once the answer has gone, so the answer takes the
+      // same time whether or not an account holds it.
+      reply.raw.once('close', () => {
+        setImmediate(() => {
+          try {
+            mailReset(email, request.log);
+          } catch (error) {
+            request.log.error({ err: error }, 'password reset not recorded');
+          }
+        });
+      });
       return { has_error: false, message: TEXT.resetSent };
     },
   );
