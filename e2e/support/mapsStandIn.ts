@@ -1,10 +1,28 @@
 /**
  * A stand-in for the Google Maps client, served in place of the maps script.
  * It defines the classes the app uses and records every call on
- * `window.__maps` ({ calls, maps, markers }). A marker placed on a map
- * shows as a button inside the map's element (`.standin-marker`, titled by
- * its icon), so a test can tap it and the marker's click listeners run.
+ * `window.__maps` ({ calls, maps, markers, taps }). A marker placed on a map
+ * shows as a button inside the map's element (`.standin-marker`, named by
+ * the marker's title, its icon in `data-icon`), so a test can tap it and the marker's click listeners run;
+ * each tap is listed in `taps` with the marker's icon and position.
+ * `window.__mapsSummary()` gives every map as plain data: its element,
+ * options, centre, zoom, fitted bounds and markers.
  */
+
+/** A map as `window.__mapsSummary()` describes it. */
+export interface StandInMap {
+  element: string;
+  options: Record<string, unknown>;
+  center: { lat: number; lng: number } | null;
+  zoom: number | undefined;
+  fitted: { lat: number; lng: number }[] | null;
+  markers: {
+    icon: string;
+    title: string | undefined;
+    position: { lat: number; lng: number } | null;
+    animation: unknown;
+  }[];
+}
 export function mapsStandInScript(callback: string | null): string {
   const callbackCall =
     callback && /^[A-Za-z_$][\w$.]*$/.test(callback)
@@ -12,8 +30,24 @@ export function mapsStandInScript(callback: string | null): string {
       : '';
   return `(function () {
   'use strict';
-  var record = { calls: [], maps: [], markers: [] };
+  var record = { calls: [], maps: [], markers: [], taps: [] };
   window.__maps = record;
+  function point(p) { return p ? { lat: p.lat(), lng: p.lng() } : null; }
+  function iconOf(marker) { var icon = marker.options.icon; return typeof icon === 'string' ? icon : (icon && icon.url) || 'marker'; }
+  window.__mapsSummary = function () {
+    return record.maps.map(function (map) {
+      return {
+        element: '#' + (map.element && map.element.id),
+        options: JSON.parse(JSON.stringify(map.options, plain)),
+        center: point(map.center),
+        zoom: map.zoom,
+        fitted: map.fitted ? map.fitted.points.map(point) : null,
+        markers: record.markers.filter(function (m) { return m.map === map; }).map(function (m) {
+          return { icon: iconOf(m), title: m.options.title, position: point(m.position), animation: m.options.animation };
+        })
+      };
+    });
+  };
   function call(name, args) { record.calls.push({ name: name, args: JSON.parse(JSON.stringify(args, plain)) }); }
   function plain(_key, value) {
     if (value instanceof LatLng) return { lat: value.lat(), lng: value.lng() };
@@ -65,10 +99,12 @@ export function mapsStandInScript(callback: string | null): string {
       var button = document.createElement('button');
       button.type = 'button';
       button.className = 'standin-marker';
-      var icon = this.options.icon;
-      button.title = typeof icon === 'string' ? icon : (icon && icon.url) || 'marker';
-      button.textContent = button.title;
-      button.addEventListener('click', function () { trigger(self, 'click'); });
+      button.setAttribute('data-icon', iconOf(this));
+      button.textContent = this.options.title || iconOf(this);
+      button.addEventListener('click', function () {
+        record.taps.push({ icon: iconOf(self), position: point(self.position) });
+        trigger(self, 'click');
+      });
       map.element.appendChild(button);
       this.button = button;
     }

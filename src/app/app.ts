@@ -11,8 +11,8 @@ import { closeProfile, goBack, toggleDarkStyle, toggleLighStyle } from './naviga
 import { loadProfile } from './timeline';
 import { checkAllCachedImages } from './imageCache';
 
-/** A map of the map client; typed loosely until the maps land. */
-export type MapInstance = object;
+/** A map of the maps client. */
+export type MapInstance = google.maps.Map;
 
 export interface App {
   apiPath: { production: string; development: string };

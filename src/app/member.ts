@@ -14,6 +14,16 @@ import {
   renderRecover,
   renderRegister,
 } from './account';
+import { onOpenContactForm, onSendContactForm, onToggleAttachment } from './contact';
+import {
+  drawLocationsMap,
+  drawProfileMap,
+  onCall,
+  onMail,
+  onOpenMapDialog,
+  onTraceRoute,
+  renderLocalization,
+} from './maps';
 import { firebase } from '../firebase/firebase';
 import { registerTemplates } from '../views/registry';
 import { memberTemplates } from '../views/member';
@@ -30,6 +40,7 @@ export function joinFullMode(): void {
     preparePush,
     renderNotifications,
     renderAccount,
+    renderLocalization,
     renderRegister,
     renderRecover,
     hideTutorialForever,
@@ -42,5 +53,14 @@ export function joinFullMode(): void {
     saveAccount: onSaveAccount,
     recover: onRecover,
     clearField: onClearField,
+    openContactForm: onOpenContactForm,
+    toggleAttachment: onToggleAttachment,
+    sendContactForm: onSendContactForm,
+    call: onCall,
+    mail: onMail,
+    openMapDialog: onOpenMapDialog,
+    traceRoute: onTraceRoute,
+    drawProfileMap,
+    drawLocationsMap,
   });
 }

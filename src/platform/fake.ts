@@ -231,6 +231,8 @@ export interface FakePlatformControl {
   readonly files: Map<string, Blob>;
   /** Addresses `readFile` was asked for. */
   readonly reads: string[];
+  /** Addresses the app let go of, in order; their files can no longer be read. */
+  readonly released: string[];
 
   /** Standing answer for position requests; null leaves them pending. Default null. */
   position: PositionAnswer | null;
@@ -326,6 +328,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     picks: [],
     files: new Map(),
     reads: [],
+    released: [],
     position: null,
     positionRequests: [],
     imageCache: {
@@ -539,6 +542,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         if (blob) success({ blob, type: blob.type } satisfies PickedFile);
         else failure();
       });
+    },
+    release(fileAddress) {
+      control.released.push(fileAddress);
+      control.files.delete(fileAddress);
     },
   };
 

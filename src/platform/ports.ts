@@ -162,6 +162,12 @@ export interface CameraPort {
   ): void;
   /** Reads a picked file's bytes. */
   readFile(fileAddress: string, success: (file: PickedFile) => void, failure: () => void): void;
+  /**
+   * Lets go of a picked file the app no longer holds; reading it afterwards
+   * fails. A photo the camera also saved to the album stays there.
+   * In a plain browser: revokes the object URL.
+   */
+  release(fileAddress: string): void;
 }
 
 export interface Position {

@@ -46,5 +46,9 @@ export function createBrowserCamera(doc: Document = document): CameraPort {
         else failure();
       });
     },
+    release(fileAddress) {
+      if (!picked.delete(fileAddress)) return;
+      URL.revokeObjectURL(fileAddress);
+    },
   };
 }

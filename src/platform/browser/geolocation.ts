@@ -13,7 +13,6 @@ export function createBrowserGeolocation(nav: Navigator = navigator): Geolocatio
           (position) =>
             success({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
           () => failure(),
-          { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 },
         );
       } catch {
         queueMicrotask(failure);

@@ -1,0 +1,384 @@
+import { describe, expect, it, vi } from 'vitest';
+import { tap, $ } from './support/boot';
+import type { RecordedRequest, Reply } from './support/service';
+import { bootMember, dialogShown, type Member } from './support/member';
+
+const ROUTE = 'POST /perfil/mensagem';
+const OFFLINE = 'É necessário que esteja online para enviar a mensagem, tente novamente';
+const FAILED = 'Ocorreu um erro ao enviar o formulário, tente novamente';
+const NO_PICTURE = 'Ocorreu um erro ao capturar a imagem, tente novamente';
+const SENT: Reply = { json: { has_error: false, message: 'Mensagem enviada com sucesso!' } };
+const REFUSED: Reply = {
+  json: { has_error: true, message: 'A foto precisa ser uma imagem JPEG ou PNG.' },
+};
+
+const form = (): HTMLFormElement => $('#fakeFormDialog form') as HTMLFormElement;
+const upload = (): HTMLButtonElement =>
+  $('#fakeFormDialog button[data-upload]') as HTMLButtonElement;
+const field = (name: string): HTMLInputElement | HTMLTextAreaElement =>
+  form().querySelector(`[name="${name}"]`) as HTMLInputElement;
+const photo = (): Blob =>
+  new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], {
+    type: 'image/jpeg',
+  });
+
+/** Boots to Ana's profile page with the contact form open. */
+async function openForm(): Promise<Member> {
+  const member = await bootMember();
+  await member.openProfile(0);
+  await member.tapAndWait($('#appWrapper button.open-fake-form'));
+  return member;
+}
+
+function fill(nome = 'Zé', email = 'ze@example.com', mensagem = 'Olá,\nbom dia'): void {
+  field('nome').value = nome;
+  field('email').value = email;
+  field('mensagem').value = mensagem;
+}
+
+async function submit(member: Member): Promise<void> {
+  form().dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+  await member.settle();
+}
+
+/** Attaches a photo through the source dialog's answer `source` (1 camera, 2 library). */
+async function attach(member: Member, source = 2, file: Blob = photo()): Promise<string> {
+  member.control.answerDialogs(source);
+  member.control.answerPicks({ file });
+  tap(upload());
+  await member.settle();
+  const address = member.control.picks.at(-1)?.fileAddress;
+  if (!address) throw new Error('no photo was attached');
+  return address;
+}
+
+/** Which controls are disabled: named fields, the attachment button and "Enviar". */
+function disabled(): Record<string, boolean> {
+  return {
+    nome: field('nome').disabled,
+    email: field('email').disabled,
+    mensagem: field('mensagem').disabled,
+    id: field('id').disabled,
+    upload: upload().disabled,
+    enviar: (form().querySelector('button[type="submit"]') as HTMLButtonElement).disabled,
+  };
+}
+const LOCKED = { nome: true, email: true, mensagem: true, id: true, upload: true, enviar: false };
+const IDLE = {
+  nome: false,
+  email: false,
+  mensagem: false,
+  id: false,
+  upload: false,
+  enviar: false,
+};
+
+function multipartParts(request: RecordedRequest | undefined): [string, FormDataEntryValue][] {
+  if (!(request?.body instanceof FormData)) throw new Error('not a multipart request');
+  return [...request.body.entries()];
+}
+
+/** The bytes of a file part; the reader runs on real timers. */
+function bytes(file: Blob): Promise<Uint8Array> {
+  vi.useRealTimers();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(new Error('unreadable'));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
+describe('contact form', () => {
+  it('opens for the tapped profile with its id and name, and grey bars', async () => {
+    const member = await bootMember();
+    await member.openProfile(0);
+    const from = member.control.bars.length;
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    expect(dialogShown('fakeFormDialog')).toBe(true);
+    expect($('#fakeFormDialogTitle')?.textContent).toBe('Ana Veridano');
+    expect(field('id').value).toBe('7');
+    expect(upload().className).toBe('btn btn-primary w-100');
+    expect(upload().textContent).toBe(' Clique para selecionar');
+    expect(member.control.bars.slice(from)).toEqual([
+      { kind: 'statusBarColor', color: '#7d7d7d' },
+      { kind: 'navigationBarColor', color: '#7d7d7d', lightBar: true },
+    ]);
+  });
+
+  it('opens empty and without a photo again, and lets go of the photo it replaced', async () => {
+    const member = await openForm();
+    fill();
+    const address = await attach(member);
+    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    expect(dialogShown('fakeFormDialog')).toBe(false);
+    expect(member.control.released).toEqual([]);
+
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    expect(dialogShown('fakeFormDialog')).toBe(true);
+    expect(field('nome').value).toBe('');
+    expect(field('mensagem').value).toBe('');
+    expect(upload().classList.contains('has-file')).toBe(false);
+    expect(member.control.released).toEqual([address]);
+  });
+});
+
+describe('attachment button', () => {
+  it.each([
+    { answer: 0, source: undefined },
+    { answer: 1, source: 'camera' },
+    { answer: 2, source: 'library' },
+  ])('source dialog answered $answer picks from $source', async ({ answer, source }) => {
+    const member = await openForm();
+    member.control.answerDialogs(answer);
+    tap(upload());
+    await member.settle();
+    const [dialog] = member.control.dialogs;
+    expect(dialog).toMatchObject({
+      message: 'Selecione a fonte para a imagem que deseja anexar',
+      title: 'Selecionar Imagem',
+      buttons: ['Câmera', 'Galeria de Fotos'],
+    });
+    expect(member.control.picks.map((pick) => pick.settings)).toEqual(
+      source === undefined
+        ? []
+        : [
+            {
+              quality: 70,
+              destination: 'file',
+              encoding: 'jpeg',
+              mediaType: 'picture',
+              correctOrientation: true,
+              saveToPhotoAlbum: true,
+              source,
+            },
+          ],
+    );
+    expect(upload().classList.contains('has-file')).toBe(false);
+    expect(member.notices()).toEqual([]);
+  });
+
+  it('attaches a photo, then removes it and lets go of its file', async () => {
+    const member = await openForm();
+    const address = await attach(member, 1);
+    expect(upload().classList.contains('has-file')).toBe(true);
+    expect(upload().className).toContain('btn-danger');
+    expect(upload().className).not.toContain('btn-primary');
+    expect(upload().querySelector('i')?.className).toBe('bi bi-trash');
+    expect(upload().textContent).toBe(' Remover');
+
+    tap(upload());
+    await member.settle();
+    expect(member.control.dialogs).toHaveLength(1);
+    expect(upload().classList.contains('has-file')).toBe(false);
+    expect(upload().className).toBe('btn btn-primary w-100');
+    expect(upload().querySelector('i')?.className).toBe('bi bi-image');
+    expect(upload().textContent).toBe(' Clique para selecionar');
+    expect(member.control.released).toEqual([address]);
+  });
+
+  it('shows its notice and stays empty when the picker brings no picture', async () => {
+    const member = await openForm();
+    member.control.answerDialogs(2);
+    member.control.answerPicks('cancel');
+    tap(upload());
+    await member.settle();
+    expect(member.notices()).toEqual([NO_PICTURE]);
+    expect(upload().classList.contains('has-file')).toBe(false);
+  });
+
+  it('keeps no photo that arrives after its form was replaced', async () => {
+    const member = await openForm();
+    member.control.answerDialogs(1);
+    tap(upload());
+    await member.settle();
+    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    member.control.picks[0]!.answer({ file: photo() });
+    const late = member.control.picks[0]!.fileAddress;
+    expect(member.control.released).toEqual([late]);
+    expect(upload().classList.contains('has-file')).toBe(false);
+  });
+});
+
+describe('sending a message', () => {
+  it('sends the fields form-encoded in form order, with the session token', async () => {
+    const member = await openForm();
+    member.service.hold(ROUTE);
+    fill();
+    await submit(member);
+    const [request] = member.service.sent(ROUTE);
+    expect(request?.body).toBe(
+      'id=7&nome=Z%C3%A9&email=ze%40example.com&mensagem=Ol%C3%A1%2C%0D%0Abom+dia',
+    );
+    expect(request?.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded; charset=UTF-8',
+    );
+    expect(request?.headers['x-user-token']).toBe('token-1');
+    expect(request?.url).toBe('https://service.test/api/perfil/mensagem');
+    expect(disabled()).toEqual(LOCKED);
+    expect(form().getAttribute('aria-busy')).toBe('true');
+  });
+
+  it('sends a photo multipart, after the four fields, as upload-picture.jpg', async () => {
+    const member = await openForm();
+    member.service.hold(ROUTE);
+    fill();
+    const address = await attach(member);
+    await submit(member);
+    expect(member.control.reads).toEqual([address]);
+    const parts = multipartParts(member.service.sent(ROUTE)[0]);
+    expect(parts.map(([name]) => name)).toEqual(['id', 'nome', 'email', 'mensagem', 'midia']);
+    expect(parts.slice(0, 4).map(([, value]) => value)).toEqual([
+      '7',
+      'Zé',
+      'ze@example.com',
+      'Olá,\nbom dia',
+    ]);
+    const file = parts[4]![1];
+    expect(file).toBeInstanceOf(File);
+    expect((file as File).name).toBe('upload-picture.jpg');
+    expect((file as File).type).toBe('image/jpeg');
+    expect([...(await bytes(file as File))]).toEqual([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    expect(disabled()).toEqual(LOCKED);
+  });
+
+  it('sends without midia after a photo was attached and removed', async () => {
+    const member = await openForm();
+    member.service.on(ROUTE, SENT);
+    fill();
+    await attach(member);
+    tap(upload());
+    await submit(member);
+    expect(typeof member.service.sent(ROUTE)[0]?.body).toBe('string');
+    expect(member.control.reads).toEqual([]);
+  });
+
+  it('offline: its notice, nothing sent and nothing disabled', async () => {
+    const member = await openForm();
+    fill();
+    member.control.connection = 'none';
+    await submit(member);
+    expect(member.notices()).toEqual([OFFLINE]);
+    expect(member.service.sent(ROUTE)).toEqual([]);
+    expect(disabled()).toEqual(IDLE);
+  });
+
+  it.each([
+    { what: 'without a photo', withPhoto: false },
+    { what: 'with a photo', withPhoto: true },
+  ])('an accepted message ($what) shows its message and closes the form', async ({ withPhoto }) => {
+    const member = await openForm();
+    member.service.on(ROUTE, SENT);
+    fill();
+    const address = withPhoto ? await attach(member) : undefined;
+    const from = member.control.bars.length;
+    await submit(member);
+    await member.fade();
+    expect(member.notices()).toEqual(['Mensagem enviada com sucesso!']);
+    expect(dialogShown('fakeFormDialog')).toBe(false);
+    expect(disabled()).toEqual(LOCKED);
+    expect(member.control.released).toEqual(address ? [address] : []);
+    expect(member.control.bars.slice(from)).toEqual([
+      { kind: 'statusBarColor', color: '#F9F9F9' },
+      { kind: 'navigationBarColor', color: '#F9F9F9', lightBar: true },
+    ]);
+  });
+
+  it('a refusal shows the service message and keeps the text and the photo for another try', async () => {
+    const member = await openForm();
+    member.service.once(ROUTE, REFUSED).on(ROUTE, SENT);
+    fill();
+    const address = await attach(member);
+    await submit(member);
+    expect(member.notices()).toEqual(['A foto precisa ser uma imagem JPEG ou PNG.']);
+    expect(dialogShown('fakeFormDialog')).toBe(true);
+    expect(disabled()).toEqual(IDLE);
+    expect(field('mensagem').value).toBe('Olá,\nbom dia');
+    expect(upload().classList.contains('has-file')).toBe(true);
+    expect(member.control.released).toEqual([]);
+
+    await submit(member);
+    expect(member.control.reads).toEqual([address, address]);
+    expect(multipartParts(member.service.sent(ROUTE)[1]).at(-1)?.[0]).toBe('midia');
+    expect(member.notices().at(-1)).toBe('Mensagem enviada com sucesso!');
+  });
+
+  it.each<{ what: string; reply: Reply }>([
+    { what: 'a transport failure', reply: { networkError: true } },
+    { what: 'a status that is not 2xx', reply: { json: { has_error: false }, status: 500 } },
+    { what: 'a body that is not JSON', reply: { text: '<html>' } },
+    { what: 'an answer of another shape', reply: { json: ['ok'] } },
+  ])('$what shows the failure notice and enables the form again', async ({ reply }) => {
+    const member = await openForm();
+    member.service.on(ROUTE, reply);
+    fill();
+    await attach(member);
+    await submit(member);
+    expect(member.notices()).toEqual([FAILED]);
+    expect(disabled()).toEqual(IDLE);
+    expect(upload().classList.contains('has-file')).toBe(true);
+    expect(dialogShown('fakeFormDialog')).toBe(true);
+  });
+
+  it('a photo that cannot be read is reported like a transport failure', async () => {
+    const member = await openForm();
+    fill();
+    const address = await attach(member);
+    member.control.files.delete(address);
+    await submit(member);
+    expect(member.notices()).toEqual([FAILED]);
+    expect(member.service.sent(ROUTE)).toEqual([]);
+    expect(disabled()).toEqual(IDLE);
+  });
+
+  it('going offline while the photo is read gives the offline notice and an idle form', async () => {
+    const member = await openForm();
+    fill();
+    await attach(member);
+    form().dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    member.control.connection = 'none';
+    await member.settle();
+    expect(member.notices()).toEqual([OFFLINE]);
+    expect(member.service.sent(ROUTE)).toEqual([]);
+    expect(disabled()).toEqual(IDLE);
+  });
+
+  it('a second "Enviar" while the message is on its way sends nothing', async () => {
+    const member = await openForm();
+    member.service.hold(ROUTE);
+    fill();
+    await submit(member);
+    await submit(member);
+    expect(member.service.sent(ROUTE)).toHaveLength(1);
+    member.service.waiting[0]!.release(SENT);
+    await member.settle();
+    expect(member.notices()).toEqual(['Mensagem enviada com sucesso!']);
+  });
+
+  it('an acceptance for a form since opened again leaves the new form open', async () => {
+    const member = await openForm();
+    member.service.hold(ROUTE);
+    fill();
+    await submit(member);
+    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    member.service.waiting[0]!.release(SENT);
+    await member.fade();
+    expect(member.notices()).toEqual(['Mensagem enviada com sucesso!']);
+    expect(dialogShown('fakeFormDialog')).toBe(true);
+    expect(disabled()).toEqual(IDLE);
+  });
+
+  it('an answer after the form was closed still shows its message', async () => {
+    const member = await openForm();
+    member.service.hold(ROUTE);
+    fill();
+    await submit(member);
+    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    member.service.waiting[0]!.release(REFUSED);
+    await member.settle();
+    expect(member.notices()).toEqual(['A foto precisa ser uma imagem JPEG ou PNG.']);
+    expect(dialogShown('fakeFormDialog')).toBe(false);
+  });
+});
