@@ -90,7 +90,10 @@ describe('directory in plain mode', () => {
     await page.goto(before);
     await app.goto();
     await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
-    // A person's first tap, then Back into and out of a profile page, then twice more.
+    // A person's first tap and a reload, then Back into and out of a profile page, then twice more.
+    await page.locator('.directory-heading').tap();
+    await page.reload();
+    await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
     await page.locator('.directory-heading').tap();
     await page.locator('#appCapsule a[data-profile]').first().tap();
     await expect

@@ -69,8 +69,9 @@ function bindHandlers(): void {
 
   delegate(capsule, 'click', 'a[data-profile]', byName('tileTap'));
   delegate(page, 'click', '.goBack', (_control, event) => app.goBack(event));
-  // A control drawn as a button works from the keyboard like one.
-  delegateKeys(page, '[role="button"]', ['Enter', ' '], (control) => {
+  // A control drawn as a button works from the keyboard like one; real
+  // buttons and links do so already.
+  delegateKeys(page, '[role="button"]:not(button, a, input)', ['Enter', ' '], (control) => {
     if (control instanceof HTMLElement) control.click();
   });
   // Escape closes what Back closes, before the UI kit's own reaction to it;

@@ -107,6 +107,17 @@ describe('ending the app in a browser', () => {
     expect(doc.getElementById('appCapsule')).not.toBeNull();
   });
 
+  it('after a reload, counts the entries the page had added before it', () => {
+    vi.useFakeTimers();
+    const go = vi.fn();
+    const { win } = windowWith({ go });
+    Object.assign(win.history, { state: { 'mirandel-back-guard': 2 } });
+    const device = createBrowserDevice(win);
+    device.onBackButton(() => undefined);
+    device.exitApp();
+    expect(go).toHaveBeenCalledWith(-4);
+  });
+
   it('with nothing before it, shows the closed screen that starts the app again', () => {
     vi.useFakeTimers();
     const go = vi.fn();

@@ -68,6 +68,8 @@ export function createBrowserDevice(win: Window = window): DevicePort {
   const startGuard = (): void => {
     if (guarding) return;
     guarding = true;
+    // After a reload the page stands on one of its own entries already.
+    depth = depthOf(win.history.state);
     addGuardEntry();
     win.addEventListener('popstate', (event) => {
       // Leaving the page passes over its own entries: none of them is a Back.
