@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { firebaseWithoutWebSdk } from './build/firebase-web.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { handlebarsTemplates } from './build/handlebars.ts';
 import { ICON_NAMES } from './build/icon-names.ts';
@@ -13,6 +14,7 @@ const settings = readBuildSettings();
 export default defineConfig({
   base: './',
   plugins: [
+    firebaseWithoutWebSdk(),
     handlebarsTemplates(),
     bootstrapIconsSubset(ICON_NAMES),
     purgeBootstrapCss(),

@@ -7,7 +7,8 @@ import { installPlatform } from './platform';
 import { pickPlatform } from './platform/select';
 import { registerDeviceEvents } from './app/start';
 
-const platform = pickPlatform();
-installPlatform(platform);
-// The session token is read into memory before anything of the app runs.
-platform.credentials.load(registerDeviceEvents);
+pickPlatform((platform) => {
+  installPlatform(platform);
+  // The session token is read into memory before anything of the app runs.
+  platform.credentials.load(registerDeviceEvents);
+});

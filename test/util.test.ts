@@ -78,8 +78,8 @@ describe('device queries and helpers', () => {
 
   it.each([
     ['web', false, false, '/'],
-    ['android', true, false, 'file:///app/www/'],
-    ['ios', false, true, 'file:///app/www/'],
+    ['android', true, false, 'file:///app/'],
+    ['ios', false, true, 'file:///app/'],
   ] as const)('on %s', async (name, android, apple, assets) => {
     const { util } = await utilOn({ name });
     expect([util.isAndroid(), util.isApple(), util.getAssetsPath()]).toEqual([

@@ -10,15 +10,26 @@ interface Bridge {
  * defines `window.Capacitor` before any script of the page runs.
  */
 function isNative(): boolean {
-  const bridge = (globalThis as { Capacitor?: Bridge }).Capacitor;
-  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform();
+  try {
+    const bridge = (globalThis as { Capacitor?: Bridge }).Capacitor;
+    return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform();
+  } catch {
+    return false;
+  }
 }
 
-/** The adapters for where the page runs, chosen once by `main.ts`. */
-export function pickPlatform(): Platform {
-  if (isNative()) {
-    // The Capacitor adapters are not written yet; the browser ones keep the app usable meanwhile.
-    return createBrowserPlatform();
+/**
+ * Hands `ready` the adapters for where the page runs, once. The phone's
+ * adapters load as a chunk of their own, so a plain browser never fetches
+ * them; if that chunk cannot load, the browser adapters keep the app usable.
+ */
+export function pickPlatform(ready: (platform: Platform) => void): void {
+  if (!isNative()) {
+    ready(createBrowserPlatform());
+    return;
   }
-  return createBrowserPlatform();
+  import('./native')
+    .then((native) => native.createNativePlatform())
+    .catch(() => createBrowserPlatform())
+    .then(ready, (fault: unknown) => console.error(fault));
 }

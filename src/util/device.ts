@@ -14,11 +14,15 @@ export function isOnline(): boolean {
   return type !== 'none' && type !== 'unknown';
 }
 
-/** What goes in front of a packaged asset's relative address. */
+/**
+ * What goes in front of a packaged asset's relative address. On a phone the
+ * web view serves the installed page at the directory the device reports
+ * (its own origin): the page's files are there, with no "www/" below it.
+ */
 export function getAssetsPath(): string {
   if (isAndroid() || isApple()) {
     const directory = platform().device.applicationDirectory();
-    if (directory) return `${directory}www/`;
+    if (directory) return directory;
   }
   return '/';
 }

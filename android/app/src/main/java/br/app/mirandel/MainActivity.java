@@ -1,0 +1,5 @@
+package br.app.mirandel;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

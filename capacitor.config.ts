@@ -1,0 +1,49 @@
+/// <reference types="@capawesome/capacitor-android-edge-to-edge-support" />
+/// <reference types="@capacitor-firebase/messaging" />
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// Read when the native projects are synced; only a development sync may be debugged.
+const development = process.env.MIRANDEL_ENVIRONMENT?.trim() === 'development';
+const DARK = '#112A48';
+
+const config: CapacitorConfig = {
+  appId: 'br.app.mirandel',
+  appName: 'Mirandel',
+  webDir: 'dist',
+  // The page is served by the app itself; it never loads from a server address.
+  server: {
+    androidScheme: 'https',
+  },
+  android: {
+    allowMixedContent: false,
+    captureInput: false,
+    webContentsDebuggingEnabled: development,
+  },
+  ios: {
+    contentInset: 'never',
+    webContentsDebuggingEnabled: development,
+  },
+  experimental: {
+    ios: {
+      // Two Firebase plugins ship packages of one identity; a link keeps them apart.
+      spm: { packageOptions: { '@capacitor-firebase/messaging': { symlink: true } } },
+    },
+  },
+  plugins: {
+    // EdgeToEdge keeps the page between the Android bars and paints them; it needs
+    // the core insets handling off. On iOS the page runs beneath the status bar.
+    SystemBars: {
+      insetsHandling: 'disable',
+      style: 'DARK',
+    },
+    EdgeToEdge: {
+      statusBarColor: DARK,
+      navigationBarColor: DARK,
+    },
+    FirebaseMessaging: {
+      presentationOptions: ['alert', 'badge', 'sound'],
+    },
+  },
+};
+
+export default config;

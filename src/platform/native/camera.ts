@@ -1,0 +1,95 @@
+import { Camera, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import { Filesystem } from '@capacitor/filesystem';
+import type { CameraPort } from '../ports';
+import { guarded } from '../../util/guarded';
+import { attempt } from './calls';
+
+function addressOf(result: MediaResult | undefined): string | null {
+  const uri: unknown = result?.uri;
+  return typeof uri === 'string' && uri !== '' ? uri : null;
+}
+
+/** The media type from the file's first bytes; the file system reports none. */
+function sniff(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
+    return 'image/png';
+  }
+  return 'application/octet-stream';
+}
+
+function decode(base64: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The camera and the photo library through `@capacitor/camera`. A picture's
+ * file address is the plugin's file path; only addresses this adapter
+ * answered can be read back.
+ */
+export function createNativeCamera(): CameraPort {
+  const picked = new Set<string>();
+
+  return {
+    pick(settings, success, failure) {
+      const picking =
+        settings.source === 'camera'
+          ? attempt(() =>
+              Camera.takePhoto({
+                quality: settings.quality,
+                encodingType: EncodingType.JPEG,
+                correctOrientation: settings.correctOrientation,
+                saveToGallery: settings.saveToPhotoAlbum,
+                editable: 'no',
+              }),
+            )
+          : attempt(() =>
+              Camera.chooseFromGallery({
+                mediaType: MediaTypeSelection.Photo,
+                allowMultipleSelection: false,
+                limit: 1,
+                quality: settings.quality,
+                correctOrientation: settings.correctOrientation,
+                editable: 'no',
+              }),
+            ).then((chosen) => (Array.isArray(chosen?.results) ? chosen.results[0] : undefined));
+      // A cancel and a failure both reach `failure`: the form stays as it was.
+      picking.then(
+        (result) => {
+          const address = addressOf(result);
+          if (address === null) {
+            guarded(failure);
+            return;
+          }
+          picked.add(address);
+          guarded(() => success(address));
+        },
+        () => guarded(failure),
+      );
+    },
+    release(fileAddress) {
+      // Only forgotten: a file the library handed over is the person's, never ours to delete.
+      picked.delete(fileAddress);
+    },
+    readFile(fileAddress, success, failure) {
+      if (!picked.has(fileAddress)) {
+        queueMicrotask(() => guarded(failure));
+        return;
+      }
+      attempt(() => Filesystem.readFile({ path: fileAddress }))
+        .then(async ({ data }) => {
+          const bytes =
+            typeof data === 'string' ? decode(data) : new Uint8Array(await data.arrayBuffer());
+          const type = sniff(bytes);
+          return { blob: new Blob([bytes], { type }), type };
+        })
+        .then(
+          (file) => guarded(() => success(file)),
+          () => guarded(failure),
+        );
+    },
+  };
+}

@@ -1,0 +1,46 @@
+import type { Platform } from '../ports';
+import { createBrowserDialogs } from '../browser/dialogs';
+import { createBrowserNotices } from '../browser/notices';
+import { createBrowserStore } from '../browser/store';
+import { createNativeBars } from './bars';
+import { createNativeCamera } from './camera';
+import { createNativeConnectivity } from './connectivity';
+import { createNativeCredentials } from './credentials';
+import { createNativeDevice } from './device';
+import { createNativeGeolocation } from './geolocation';
+import { createNativeImageCache } from './imageCache';
+import { createNativeLauncher } from './launcher';
+import { createNativePush } from './push';
+import { createNativeShare } from './share';
+
+/**
+ * The whole platform in the phone's web view. The local store is the web
+ * view's localStorage, and notices and dialogs are our own elements, as in
+ * a browser: the plugins for those cannot offset a notice, report its touch
+ * or tell Cancel from a dismissal. Answers once the connection status has
+ * been read (or given up), so start-up sees it; the credential store is
+ * read meanwhile.
+ */
+export async function createNativePlatform(): Promise<Platform> {
+  const device = createNativeDevice();
+  const connectivity = createNativeConnectivity();
+  const statusRead = connectivity.start();
+  // Made now, the credential store is read while the status is.
+  const credentials = createNativeCredentials();
+  await statusRead;
+  return {
+    device,
+    bars: createNativeBars(device.name),
+    store: createBrowserStore(),
+    credentials,
+    connectivity,
+    notices: createBrowserNotices(),
+    dialogs: createBrowserDialogs(),
+    launcher: createNativeLauncher(),
+    share: createNativeShare(),
+    camera: createNativeCamera(),
+    geolocation: createNativeGeolocation(),
+    imageCache: createNativeImageCache(),
+    push: createNativePush(),
+  };
+}

@@ -1,0 +1,17 @@
+import { AppLauncher } from '@capacitor/app-launcher';
+import type { LauncherPort } from '../ports';
+import { attempt } from './calls';
+
+const HANDED_OVER = /^(https?:|tel:|mailto:)/i;
+
+/** Links, the dialer, mail and route guidance open in the app the system picks. */
+export function createNativeLauncher(): LauncherPort {
+  return {
+    open(url) {
+      const address = url.trim();
+      // Only addresses that leave the app; never a script or a file of ours.
+      if (!HANDED_OVER.test(address)) return;
+      void attempt(() => AppLauncher.openUrl({ url: address })).catch(() => undefined);
+    },
+  };
+}
