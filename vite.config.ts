@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import { firebaseWithoutWebSdk } from './build/firebase-web.ts';
+import { VitePWA } from 'vite-plugin-pwa';
 import { handlebarsTemplates } from './build/handlebars.ts';
 import { ICON_NAMES } from './build/icon-names.ts';
 import { bootstrapIconsSubset } from './build/icons.ts';
 import { packagedPictures } from './build/pictures.ts';
+import { precompress } from './build/precompress.ts';
 import { contentSecurityPolicy, readBuildSettings } from './build/settings.ts';
-import { trimBootstrapCss } from './build/trim-css.ts';
+import { purgeBootstrapCss } from './build/purge-css.ts';
 
 const settings = readBuildSettings();
 
@@ -15,13 +17,57 @@ export default defineConfig({
     firebaseWithoutWebSdk(),
     handlebarsTemplates(),
     bootstrapIconsSubset(ICON_NAMES),
-    trimBootstrapCss(),
+    purgeBootstrapCss(),
     packagedPictures(),
     {
       name: 'mirandel-csp',
       transformIndexHtml: (html) =>
         html.replace('__MIRANDEL_CSP__', contentSecurityPolicy(settings).replace(/"/g, '&quot;')),
     },
+    VitePWA({
+      // Registered by the browser platform after start-up; no script of the plugin's own.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Mirandel',
+        short_name: 'Mirandel',
+        description: 'Acompanhe as publicações da família Veridano',
+        lang: 'pt-BR',
+        dir: 'ltr',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#112A48',
+        background_color: '#112A48',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      includeManifestIcons: false,
+      workbox: {
+        // The app's own files only: service answers and pictures never go through it.
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        // Only names with a content hash need no revision; assets/img keeps fixed names.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/health/],
+        runtimeCaching: [],
+        // A new version waits for the next start; it never takes over a running page.
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
   ],
   define: {
     __MIRANDEL_BUILD__: JSON.stringify(settings),

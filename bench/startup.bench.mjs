@@ -39,7 +39,20 @@ async function newContext(browser, expected) {
 async function measure(browser, url, expected, sizes, context) {
   const own = context ?? (await newContext(browser, expected));
   const page = await own.newPage();
+  const pending = [];
   if (sizes) {
+    // What the first load costs on the wire: every request of the page, as sent.
+    page.on('requestfinished', (request) => {
+      pending.push(
+        request.sizes().then(
+          ({ responseBodySize, responseHeadersSize }) => {
+            sizes.requests += 1;
+            sizes.wire += responseBodySize + responseHeadersSize;
+          },
+          () => undefined,
+        ),
+      );
+    });
     page.on('response', async (response) => {
       const type = response.headers()['content-type'] ?? '';
       const kind = /javascript/.test(type) ? 'js' : /css/.test(type) ? 'css' : null;
@@ -53,6 +66,10 @@ async function measure(browser, url, expected, sizes, context) {
   }
   await page.goto(url);
   const time = await page.evaluate(() => window.__painted);
+  if (sizes) {
+    await page.waitForLoadState('networkidle');
+    await Promise.all(pending);
+  }
   await page.close();
   if (!context) await own.close();
   return time;
@@ -66,7 +83,7 @@ const service = await startService({ port, appDir: out, env: { MIRANDEL_FULL_MOD
 const browser = await launchChromium();
 try {
   const expected = (await (await fetch(`${service.base}/api/perfil`)).json()).perfis.length;
-  const sizes = { js: 0, css: 0 };
+  const sizes = { js: 0, css: 0, requests: 0, wire: 0 };
   // Warm both once (service caches, chromium's code cache) before measuring.
   await measure(browser, `${service.base}/`, expected, sizes);
   await measure(browser, `${service.base}/floor.html`, expected);
@@ -96,6 +113,9 @@ try {
   }
   console.log(
     `  loaded gzipped: JS ${(sizes.js / 1024).toFixed(1)} KiB, CSS ${(sizes.css / 1024).toFixed(1)} KiB`,
+  );
+  console.log(
+    `  first load on the wire: ${(sizes.wire / 1024).toFixed(1)} KiB in ${sizes.requests} requests`,
   );
 } finally {
   await browser.close();

@@ -54,6 +54,8 @@ export function contentSecurityPolicy(settings: BuildSettings): string {
     `font-src 'self' data: ${FONT_HOSTS}`,
     `img-src 'self' data: blob: capacitor: content: ${svc} ${MAPS_HOSTS}`,
     `media-src *`,
+    `worker-src 'self'`,
+    `manifest-src 'self'`,
     `object-src 'none'`,
     `base-uri 'none'`,
     `form-action 'none'`,

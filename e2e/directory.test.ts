@@ -21,8 +21,21 @@ interface DirectoryAnswer {
   perfis: { id: number | string; name: string }[];
 }
 
-async function blanked(page: OpenApp['page']): Promise<boolean> {
-  return page.evaluate(() => document.body.childElementCount === 0);
+/** The app has ended with nothing before it: the closed screen, with its way back in. */
+/** Forgets the entries before the page (the browser's own blank start page among them). */
+async function nothingBefore(page: OpenApp['page']): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.resetNavigationHistory');
+  await cdp.detach();
+}
+
+async function closedScreen(page: OpenApp['page']): Promise<boolean> {
+  const start = page.getByRole('button', { name: 'Abrir novamente' });
+  return (
+    (await start.isVisible()) &&
+    (await page.getByRole('heading', { name: 'O Mirandel foi encerrado.' }).isVisible()) &&
+    (await page.locator('#appCapsule').count()) === 0
+  );
 }
 
 describe('directory in plain mode', () => {
@@ -31,6 +44,7 @@ describe('directory in plain mode', () => {
     const expected = (await (await fetch(`${service.api}/perfil`)).json()) as DirectoryAnswer;
     app = await openApp(service);
     const { page } = app;
+    await nothingBefore(page);
 
     const tiles = page.locator('#appCapsule a[data-profile]');
     await expect.poll(() => tiles.count()).toBe(expected.perfis.length);
@@ -61,7 +75,34 @@ describe('directory in plain mode', () => {
     await expect.poll(() => hint.isVisible()).toBe(true);
 
     await page.goBack();
-    await expect.poll(() => blanked(page)).toBe(true);
+    await expect.poll(() => closedScreen(page)).toBe(true);
+    // Focus is on the way back in, and it starts the app again.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Abrir novamente');
+    await page.getByRole('button', { name: 'Abrir novamente' }).tap();
+    await expect.poll(() => tiles.count()).toBe(expected.perfis.length);
+  });
+
+  it('a double Back goes back out of the page to the one opened before it', async () => {
+    service = await startService({ fullMode: false });
+    app = await openApp(service, { navigate: false });
+    const { page } = app;
+    const before = new URL('/health', service.url).href;
+    await page.goto(before);
+    await app.goto();
+    await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
+    // A person's first tap and a reload, then Back into and out of a profile page, then twice more.
+    await page.locator('.directory-heading').tap();
+    await page.reload();
+    await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
+    await page.locator('.directory-heading').tap();
+    await page.locator('#appCapsule a[data-profile]').first().tap();
+    await expect
+      .poll(() => page.evaluate(() => document.body.classList.contains('loadedState')))
+      .toBe(true);
+    await page.goBack();
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe(before);
   });
 });
 
@@ -91,6 +132,7 @@ describe('first screens', () => {
       initScript: `Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });`,
     });
     const { page } = app;
+    await nothingBefore(page);
     const dialog = page.getByRole('alertdialog', { name: 'Offline' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialog.innerText()).toContain(
@@ -107,7 +149,7 @@ describe('first screens', () => {
       .getByRole('alertdialog', { name: 'Offline' })
       .getByRole('button', { name: 'Cancelar' })
       .tap();
-    await expect.poll(() => blanked(page)).toBe(true);
+    await expect.poll(() => closedScreen(page)).toBe(true);
     expect(app.requests.filter((r) => new URL(r.url()).pathname.startsWith('/api/'))).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
 
@@ -64,31 +64,69 @@ beforeAll(async () => {
   firstPage = (await (
     await fetch(`${service.api}/perfil/postagens?id=${profile.id}`)
   ).json()) as PostsPage;
+});
+
+// Each test starts from its own page, so any one of them runs alone.
+beforeEach(async () => {
   app = await openApp(service, { initScript: RECORD_OPENED });
   page = app.page;
   await page.locator('#appCapsule a[data-profile]').first().waitFor();
 });
 
+afterEach(async () => {
+  const { problems, blocked } = app;
+  await app.close();
+  expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+  expect(blocked).toEqual([]);
+});
+
 afterAll(async () => {
-  await app?.close();
   await closeBrowser();
   await service?.stop();
 });
 
+/** Opens the first member's page and waits for its first page of posts. */
+async function openProfile(): Promise<void> {
+  await page.locator('#appCapsule a[data-profile]').first().tap();
+  await expect.poll(() => rows().count()).toBe(firstPage.posts.length);
+  // Slid in all the way, so a finger lands where it aims.
+  await expect.poll(async () => (await page.locator('#appWrapper').boundingBox())?.x).toBe(0);
+}
+
+/** Records in the page when the refresh spinner starts and stops turning. */
+async function watchSpinner(): Promise<void> {
+  await page.evaluate(() => {
+    const container = document.querySelector('#appWrapper .timeline-container')!;
+    const spins: { from: number; to: number | null }[] = [];
+    (window as unknown as { __spins: typeof spins }).__spins = spins;
+    new MutationObserver(() => {
+      const turning = container.classList.contains('ptr-refreshing');
+      const last = spins.at(-1);
+      if (turning && (!last || last.to !== null)) spins.push({ from: performance.now(), to: null });
+      if (!turning && last && last.to === null) last.to = performance.now();
+    }).observe(container, { attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+const spins = () =>
+  page.evaluate(
+    () => (window as unknown as { __spins: { from: number; to: number | null }[] }).__spins,
+  );
+
 describe('a member timeline in chromium', () => {
   it('shows the first page with its rows and the paginator', async () => {
-    await page.locator('#appCapsule a[data-profile]').first().tap();
-    await expect.poll(() => rows().count()).toBe(firstPage.posts.length);
+    await openProfile();
     expect(await page.locator('#appWrapper .pageTitle').innerText()).toBe(profile.name);
     expect(await rows().locator('.post-excerpt').allInnerTexts()).toEqual(
       firstPage.posts.map((post) => post.excerpt),
     );
     expect(firstPage.more_posts).toBe(true);
     expect(await paginator().isVisible()).toBe(true);
-    expect([...postRequests()[0]!]).toEqual([['id', String(profile.id)]]);
+    expect(postRequests().map((query) => [...query])).toEqual([[['id', String(profile.id)]]]);
   });
 
   it('appends pages on "Carregar Mais" until the last one hides the paginator', async () => {
+    await openProfile();
     let expected = firstPage;
     let shown = firstPage.posts.length;
     const asked: string[] = [];
@@ -107,40 +145,67 @@ describe('a member timeline in chromium', () => {
     expect(postRequests().map((query) => query.get('page'))).toEqual([null, ...asked]);
   });
 
+  it('keeps "Carregar Mais" clear of the go-top button when scrolled to the end', async () => {
+    await openProfile();
+    await page
+      .locator('#appWrapper .card-content')
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const goTop = page.locator('#appWrapper .goTop');
+    await expect.poll(() => goTop.isVisible()).toBe(true);
+    const button = (await page.getByRole('button', { name: 'Carregar Mais' }).boundingBox())!;
+    const round = (await goTop.boundingBox())!;
+    const overlaps =
+      button.x < round.x + round.width &&
+      round.x < button.x + button.width &&
+      button.y < round.y + round.height &&
+      round.y < button.y + button.height;
+    expect(overlaps, JSON.stringify({ button, round })).toBe(false);
+  });
+
   it('goes back to the top on a title tap and refreshes to page 1 on a pull-down', async () => {
+    await openProfile();
+    const content = page.locator('#appWrapper .card-content');
+    await content.evaluate((el) => el.scrollTo({ top: 400 }));
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await page.locator('#appWrapper .pageTitle').tap();
-    await expect
-      .poll(() => page.locator('#appWrapper .card-content').evaluate((el) => el.scrollTop))
-      .toBe(0);
-    await page.evaluate(() => {
-      const container = document.querySelector('#appWrapper .timeline-container')!;
-      const seen = ((window as unknown as { __spinnerSeen: boolean }).__spinnerSeen = false);
-      void seen;
-      new MutationObserver(() => {
-        if (container.classList.contains('ptr-refreshing')) {
-          (window as unknown as { __spinnerSeen: boolean }).__spinnerSeen = true;
-        }
-      }).observe(container, { attributes: true, attributeFilter: ['class'] });
-    });
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(0);
+    await watchSpinner();
     const before = postRequests().length;
     await pullDown();
     await expect.poll(() => postRequests().length).toBe(before + 1);
     expect(postRequests().at(-1)?.get('page')).toBe('1');
     await expect.poll(() => rows().count()).toBe(firstPage.posts.length);
-    expect(
-      await page.evaluate(() => (window as unknown as { __spinnerSeen: boolean }).__spinnerSeen),
-    ).toBe(true);
-    await expect
-      .poll(() =>
-        page
-          .locator('#appWrapper .timeline-container')
-          .evaluate((el) => el.classList.contains('ptr-refreshing')),
-      )
-      .toBe(false);
+    await expect.poll(async () => (await spins()).map((spin) => spin.to !== null)).toEqual([true]);
     expect(await paginator().isVisible()).toBe(true);
   });
 
+  it('closes the refresh spinner after about a second while a slow answer is still out', async () => {
+    await openProfile();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const refreshOf = (url: URL) =>
+      url.pathname === '/api/perfil/postagens' && url.searchParams.get('page') === '1';
+    await page.route(refreshOf, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await watchSpinner();
+    await pullDown();
+    await expect
+      .poll(() => postRequests().filter((query) => query.get('page') === '1'))
+      .toHaveLength(1);
+    await expect.poll(async () => (await spins())[0]?.to ?? null, { timeout: 8000 }).not.toBe(null);
+    const [spin] = await spins();
+    const turned = spin!.to! - spin!.from;
+    // 1000 ms after the refresh went out; the control's own 5000 ms time-out is far off.
+    expect(turned).toBeGreaterThan(900);
+    expect(turned).toBeLessThan(2500);
+    release();
+    await expect.poll(() => rows().count()).toBe(firstPage.posts.length);
+  });
+
   it('opens the share dialog of a tapped row, and "Mais informações" opens its exact link', async () => {
+    await openProfile();
     const post = firstPage.posts[1]!;
     await rows().nth(1).tap();
     await expect.poll(() => shareDialog().isVisible()).toBe(true);
@@ -156,6 +221,9 @@ describe('a member timeline in chromium', () => {
   });
 
   it('closes the dialog on Back, then the page', async () => {
+    await openProfile();
+    await rows().nth(1).tap();
+    await expect.poll(() => shareDialog().isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => shareDialog().count()).toBe(0);
     expect(await isOpen()).toBe(true);
@@ -164,8 +232,7 @@ describe('a member timeline in chromium', () => {
   });
 
   it('offline, "Carregar Mais" shows its notice and sends nothing', async () => {
-    await page.locator('#appCapsule a[data-profile]').first().tap();
-    await expect.poll(() => rows().count()).toBe(firstPage.posts.length);
+    await openProfile();
     await app.context.setOffline(true);
     const before = postRequests().length;
     await page.getByRole('button', { name: 'Carregar Mais' }).tap();
@@ -180,6 +247,7 @@ describe('a member timeline in chromium', () => {
   });
 
   it('shows tile and post images from local copies on the second visit', async () => {
+    await openProfile();
     const images = (selector: string) =>
       page.evaluate(
         (css) =>
@@ -208,10 +276,5 @@ describe('a member timeline in chromium', () => {
         timeout: 10_000,
       })
       .toBe(true);
-  });
-
-  it('left no console error, page error or policy violation', () => {
-    expect(app.problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
-    expect(app.blocked).toEqual([]);
   });
 });

@@ -11,6 +11,8 @@ import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 
 const IMG = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'img');
+/** Icons the browser asks for by fixed addresses: copied unhashed into the build. */
+const ICONS = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'icons');
 
 /** Each picture: its source, its file and its size in pixels. */
 const PICTURES = [
@@ -21,16 +23,26 @@ const PICTURES = [
   { svg: '4.svg', png: '4.png', width: 400, height: 400 },
   { svg: 'pin.svg', png: 'pin.png', width: 48, height: 64 },
   { svg: 'pin2.svg', png: 'pin2.png', width: 48, height: 64 },
+  { svg: 'app-icon.svg', png: 'favicon-32.png', width: 32, height: 32, dir: ICONS },
+  { svg: 'app-icon.svg', png: 'apple-touch-icon.png', width: 180, height: 180, dir: ICONS },
+  { svg: 'app-icon.svg', png: 'icon-192.png', width: 192, height: 192, dir: ICONS },
+  { svg: 'app-icon.svg', png: 'icon-512.png', width: 512, height: 512, dir: ICONS },
+  {
+    svg: 'app-icon-maskable.svg',
+    png: 'icon-maskable-512.png',
+    width: 512,
+    height: 512,
+    dir: ICONS,
+  },
 ];
 
 const { values, positionals: only } = parseArgs({
   allowPositionals: true,
   options: { out: { type: 'string' } },
 });
-const out = values.out ? resolve(values.out) : IMG;
-mkdirSync(out, { recursive: true });
+const out = values.out ? resolve(values.out) : undefined;
 
-for (const { svg, png, width, height } of PICTURES) {
+for (const { svg, png, width, height, dir = IMG } of PICTURES) {
   if (only.length > 0 && !only.includes(png)) continue;
   const rendered = new Resvg(readFileSync(join(IMG, svg)), {
     fitTo: { mode: 'width', value: width },
@@ -47,6 +59,7 @@ for (const { svg, png, width, height } of PICTURES) {
     sharp(pixels).png({ compressionLevel: 9, adaptiveFiltering: true, effort: 10 }).toBuffer(),
   ]);
   const small = palette.length < full.length ? palette : full;
-  writeFileSync(join(out, png), small);
+  mkdirSync(out ?? dir, { recursive: true });
+  writeFileSync(join(out ?? dir, png), small);
   console.log(`${png}: ${width}×${height}, ${small.length} bytes (rendered ${pixels.length})`);
 }

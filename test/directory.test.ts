@@ -144,6 +144,16 @@ describe('failed loads', () => {
     ['a JSON array', { json: [1, 2] }, 'Ocorreu um erro ao carregar os perfis'],
     ['JSON null', { json: null }, 'Ocorreu um erro ao carregar os perfis'],
     ['a JSON number', { json: 42 }, 'Ocorreu um erro ao carregar os perfis'],
+    [
+      'has_error "false"',
+      { json: { has_error: 'false', fakeNews: false, perfis: [] } },
+      'Ocorreu um erro ao carregar os perfis',
+    ],
+    [
+      'has_error 1',
+      { json: { has_error: 1, message: 'Serviço em manutenção' } },
+      'Ocorreu um erro ao carregar os perfis',
+    ],
   ])('%s opens the retry dialog', async (_label, reply, message) => {
     const service = createService().once('GET /perfil', reply);
     const { control, app } = await bootApp({ service });

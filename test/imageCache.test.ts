@@ -154,6 +154,11 @@ describe('image cache pass visits', () => {
     ['a local image', 'assets/img/1.png'],
     ['an image without an address', ''],
     ['an address that is not text', 42],
+    [
+      'a local copy already shown',
+      'blob:http://127.0.0.1:8080/0b7c8d2e-1f3a-4b5c-9d6e-7f8a9b0c1d2e',
+    ],
+    ['a picture inside the page', 'data:image/png;base64,iVBORw0KGgo='],
   ])('marks %s and leaves it alone', async (_name, image) => {
     const { control, settle } = await bootWith([image], (c) => {
       c.imageCache.ready = true;

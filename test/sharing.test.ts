@@ -168,6 +168,19 @@ describe('handing the link over', () => {
     expect(shareNotices(booted)).toBe(1);
   });
 
+  it('says so in a notice when the link went to the clipboard for want of a share sheet', async () => {
+    const booted = await openPage(page([post(1)]));
+    await tapAndSettle(rowsOf(1)[0]);
+    booted.control.shareOutcome = 'copied';
+    tap(dialog().querySelector('[data-share]'));
+    await booted.settle();
+    expect(booted.control.notices.map((notice) => notice.text)).toContain(
+      'Link da postagem copiado para a área de transferência',
+    );
+    expect(shareNotices(booted)).toBe(0);
+    expect(dialogShown()).toBe(true);
+  });
+
   it('a share answering after the dialog was filled with another post leaves the dialog alone', async () => {
     const booted = await openPage(page([post(1), post(2)]));
     await tapAndSettle(rowsOf(1)[0]);

@@ -379,6 +379,10 @@ describe('failed and refused answers', () => {
     ['a number', { json: 3 }],
     ['a record without posts', { json: { has_error: false } }],
     ['posts that are not a list', { json: { posts: { 0: post(1) } } }],
+    // Only the protocol's boolean says refusal or success.
+    ['has_error "false"', { json: { has_error: 'false', posts: [post(9)] } }],
+    ['has_error 1', { json: { has_error: 1, message: 'x', posts: [] } }],
+    ['has_error null', { json: { has_error: null, posts: [post(9)] } }],
   ];
   const cases = (['first page', 'refresh', 'next page'] as const).flatMap((variant) =>
     bad.map(([name, reply]) => [variant, name, reply] as const),
@@ -470,7 +474,8 @@ describe('an answer for a page that has been replaced', () => {
       const ana = booted.service.waiting.find((held) => held.request.query.get('id') === '7')!;
       ana.release(reply);
       await booted.settle();
-      expect(booted.app.doingSomeShit).toBe(false);
+      // Bia's own first page is still on its way: the flag is hers.
+      expect(booted.app.doingSomeShit).toBe(true);
       expect(isOpen()).toBe(true);
       expect($('#appWrapper .pageTitle')?.textContent).toBe('Bia');
       expect($('#appWrapper .timeline-content')?.textContent).toContain('Carregando postagens');
@@ -483,18 +488,42 @@ describe('an answer for a page that has been replaced', () => {
 
       await booted.reply(page([20]));
       expect(rows()).toEqual(['Post 20']);
+      expect(booted.app.doingSomeShit).toBe(false);
     },
   );
 
-  it('also when the same profile has been opened again', async () => {
+  it.each(late)(
+    'also when the same profile has been opened again: the first opening answered with %s',
+    async (_name, reply) => {
+      const booted = await boot();
+      openTile(0);
+      booted.control.back();
+      openTile(0);
+      await booted.reply(reply);
+      expect(isOpen()).toBe(true);
+      expect(rows()).toEqual([]);
+      expect(booted.notices().filter((text) => !text.includes('cache'))).toEqual([]);
+      await booted.reply(page([3]));
+      expect(rows()).toEqual(['Post 3']);
+    },
+  );
+
+  it('a late answer leaves the flag set, so the open page sends no second request', async () => {
     const booted = await boot();
     openTile(0);
     booted.control.back();
-    openTile(0);
-    await booted.reply(page([1, 2]));
-    expect(rows()).toEqual([]);
-    await booted.reply(page([3]));
-    expect(rows()).toEqual(['Post 3']);
+    openTile(1);
+    const ana = booted.service.waiting.find((held) => held.request.query.get('id') === '7')!;
+    ana.release(page([1], true, 2));
+    await booted.settle();
+    pullDown();
+    await booted.settle();
+    expect(booted.notices().at(-1)).toBe(BUSY);
+    expect(booted.service.sent(ROUTE)).toHaveLength(2);
+    await booted.reply(page([20], true, 2));
+    tap(moreButton());
+    expect(sentPages(booted).at(-1)).toBe('2');
+    expect(booted.service.sent(ROUTE)).toHaveLength(3);
   });
 
   it('but still reaches a page that was only closed', async () => {

@@ -105,15 +105,23 @@ describe('device queries and helpers', () => {
 describe('notices', () => {
   function menuHeight(px: number, padding = 0): void {
     const menu = document.getElementById('appBottomMenu')!;
-    Object.defineProperty(menu, 'clientHeight', { value: px + 2 * padding, configurable: true });
+    const height = px + 2 * padding + 2;
+    Object.defineProperty(menu, 'clientHeight', {
+      value: Math.round(height - 2),
+      configurable: true,
+    });
+    menu.getBoundingClientRect = () => new DOMRect(0, 0, 390, height);
     menu.style.paddingTop = `${padding}px`;
     menu.style.paddingBottom = `${padding}px`;
+    menu.style.borderTop = '1px solid';
+    menu.style.borderBottom = '1px solid';
   }
 
   it('raises a bottom notice above the menu by its content height in device pixels', async () => {
     const { util, control } = await utilOn({ pixelRatio: 2.625 });
     layShell();
-    menuHeight(57, 8);
+    // 56.4 CSS px of content: 148.05 device px, rounded up after multiplying.
+    menuHeight(56.4, 8);
     util.toast('sem menu');
     document.body.classList.add('show-menu');
     util.toast('com menu');
@@ -121,7 +129,7 @@ describe('notices', () => {
     util.topToast('topo');
     expect(control.notices.map((n) => [n.text, n.position, n.offset, n.duration])).toEqual([
       ['sem menu', 'bottom', 0, 'long'],
-      ['com menu', 'bottom', 150, 'long'],
+      ['com menu', 'bottom', 149, 'long'],
       ['centro', 'center', 0, 'long'],
       ['topo', 'top', 0, 'long'],
     ]);

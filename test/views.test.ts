@@ -110,6 +110,27 @@ describe('post row and share view', () => {
     expect(row.querySelector('hr')?.closest('[data-post-id]')).toBeNull();
   });
 
+  it.each([
+    ['#3b5998', '#3b5998'],
+    ['#abc', '#abc'],
+    ['rgb(12, 34, 56)', 'rgb(12, 34, 56)'],
+    ['darkred', 'darkred'],
+    ['red; position: fixed; inset: 0; z-index: 2000', ''],
+    ['url(https://x.test/a.png)', ''],
+    ['expression(alert(1))', ''],
+    ['#12345', ''],
+    [42, ''],
+  ])('network colour %j is styled as %j in the row and the share view', (color, styled) => {
+    for (const name of ['post', 'share'] as const) {
+      const view = html(render(name, { ...post, network_color: color }));
+      const heading = view.querySelector<HTMLElement>('.post-network')!;
+      expect(heading.style.color === '' ? '' : heading.getAttribute('style')).toBe(
+        styled === '' ? '' : `color: ${styled}`,
+      );
+      expect(heading.style.position).toBe('');
+    }
+  });
+
   it('a record missing members renders empty text', () => {
     const row = html(render('post', { id: 1 }));
     expect(row.querySelector('.post-excerpt')?.textContent).toBe('');

@@ -42,6 +42,8 @@ export interface OpenAppOptions {
   navigate?: boolean;
   /** Extra init script, run before the page's own scripts. */
   initScript?: string;
+  /** Let the app's service worker run (default: blocked, so every request reaches the routes). */
+  serviceWorkers?: boolean;
 }
 
 export interface OpenApp {
@@ -97,7 +99,10 @@ export async function openApp(
   options: OpenAppOptions = {},
 ): Promise<OpenApp> {
   const launched = await launch();
-  const context = await launched.newContext(PHONE);
+  const context = await launched.newContext({
+    ...PHONE,
+    serviceWorkers: options.serviceWorkers === true ? 'allow' : 'block',
+  });
   const problems: PageProblems = { consoleErrors: [], pageErrors: [], cspViolations: [] };
   const requests: Request[] = [];
   const blocked: string[] = [];

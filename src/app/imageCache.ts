@@ -17,7 +17,8 @@ function visit(cache: ImageCachePort, image: HTMLImageElement, online: boolean):
   const address = util.strReplace('%2F', '/', image.getAttribute('src') ?? '');
   // Marked before any answer, so no later pass asks about it again.
   image.classList.add(FROM_CACHE);
-  if (!address.includes('http')) return;
+  // Only a remote address has a copy to find; a local one ("blob:http…") is one already.
+  if (!/^https?:/i.test(address)) return;
   cache.isCached(address, (url, stored) => {
     if (stored) cache.getCachedFileURL(url, (_url, localUrl) => show(image, localUrl));
     else if (online) cache.cacheFile(address, (localUrl) => show(image, localUrl));

@@ -38,9 +38,40 @@ export function profileBars(): void {
   bars(PROFILE, 'default', true);
 }
 
+/** What had the focus when the profile page opened: the tile, to take it back on closing. */
+let profileOpener: HTMLElement | null = null;
+
+/** The screens beneath the profile page, out of reach while it is open. */
+function setBeneathInert(inert: boolean): void {
+  for (const id of ['appCapsule', 'appBottomMenu']) {
+    const element = document.getElementById(id);
+    if (element) element.inert = inert;
+  }
+}
+
+/** The profile page has opened: the screens beneath go inert, the focus moves to its title. */
+export function profileOpened(opener: Element | null): void {
+  profileOpener = opener instanceof HTMLElement ? opener : null;
+  setBeneathInert(true);
+  document.querySelector<HTMLElement>('#appWrapper .pageTitle')?.focus({ preventScroll: true });
+}
+
 export function closeProfile(): void {
   bars(DARK, 'light', false);
   document.body.classList.remove('loadedState');
+  setBeneathInert(false);
+  const opener = profileOpener;
+  profileOpener = null;
+  if (opener?.isConnected) opener.focus({ preventScroll: true });
+}
+
+/** Whether Back has a dialog or the profile page to close. */
+export function somethingToClose(): boolean {
+  return (
+    isDialogOpen('shareDialog') ||
+    isDialogOpen('fakeFormDialog') ||
+    document.body.classList.contains('loadedState')
+  );
 }
 
 /** Share and contact dialogs starting to show: grey bars, content style kept. */

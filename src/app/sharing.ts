@@ -8,6 +8,7 @@ import { fillDialog, showDialog } from '../ui/dialogs';
 
 const SHARE_TITLE = 'Compartilhar postagem';
 const SHARE_FAILED = 'Não foi possível compartilhar a postagem';
+const COPIED = 'Link da postagem copiado para a área de transferência';
 
 /**
  * The link of a share view's button, exactly as the service sent it, when it
@@ -46,7 +47,9 @@ export const onShareLink: ControlHandler = (control) => {
   if (link === null) return util.toast(SHARE_FAILED);
   platform().share.share(
     { url: link, dialogTitle: SHARE_TITLE },
-    () => undefined,
+    (route) => {
+      if (route === 'clipboard') util.toast(COPIED);
+    },
     () => util.toast(SHARE_FAILED),
   );
 };

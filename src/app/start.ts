@@ -1,7 +1,7 @@
 import { app } from './app';
-import { delegate, type ControlHandler } from './events';
+import { delegate, delegateKeys, type ControlHandler } from './events';
 import { handlers, type Handlers } from './handlers';
-import { runAction, paintDialogBars, restoreProfileBars } from './navigation';
+import { runAction, paintDialogBars, restoreProfileBars, somethingToClose } from './navigation';
 import { platform, type CameraSettings } from '../platform';
 import { isRecord } from '../network/records';
 import { util } from '../util/util';
@@ -10,6 +10,7 @@ import { dialogOf, hideDialog, loadDialogKit, onDialog, trackDialogs } from '../
 
 export const DARK = '#112A48';
 const IMAGE_CACHE_QUOTA = 50 * 1024 * 1024;
+const DIALOG_KIT_AFTER_MS = 300;
 
 /** The settings every photo pick of the contact form shares; fixed at start-up. */
 export let cameraSettings: CameraSettings | undefined;
@@ -46,7 +47,9 @@ export function initialize(): void {
   document.getElementById('appWrapper')?.style.removeProperty('display');
 
   bindHandlers();
-  void loadDialogKit().catch(() => undefined);
+  // The dialog code loads once the first screen has had its turn; a dialog
+  // shown before then waits for it.
+  setTimeout(() => void loadDialogKit().catch(() => undefined), DIALOG_KIT_AFTER_MS);
 }
 
 function byName(name: keyof Handlers): ControlHandler {
@@ -66,6 +69,17 @@ function bindHandlers(): void {
 
   delegate(capsule, 'click', 'a[data-profile]', byName('tileTap'));
   delegate(page, 'click', '.goBack', (_control, event) => app.goBack(event));
+  // A control drawn as a button works from the keyboard like one; real
+  // buttons and links do so already.
+  delegateKeys(page, '[role="button"]:not(button, a, input)', ['Enter', ' '], (control) => {
+    if (control instanceof HTMLElement) control.click();
+  });
+  // Escape closes what Back closes, before the UI kit's own reaction to it;
+  // it never starts ending the app, and a confirm dialog answers it itself.
+  delegateKeys(page, null, ['Escape'], () => app.goBack(), {
+    capture: true,
+    when: (origin) => somethingToClose() && !origin.closest('[role="alertdialog"]'),
+  });
   platform().device.onBackButton(() => app.goBack());
   delegate(page, 'click', 'button.open-fake-form', byName('openContactForm'));
   delegate(page, 'click', '[data-call]', byName('call'));

@@ -1,6 +1,6 @@
 import { app } from './app';
 import { guarded, type ControlHandler } from './events';
-import { profileBars, scrollProfileToTop } from './navigation';
+import { profileBars, profileOpened, scrollProfileToTop } from './navigation';
 import { network } from '../network/network';
 import {
   asPostsPage,
@@ -38,6 +38,22 @@ interface Page {
 
 let opened = 0;
 let current: Page | null = null;
+/** The timeline request whose answer may clear the busy flag: the one sent last. */
+let inFlight: object | null = null;
+
+/** Sets the busy flag for a request; the mark it answers lets only that request clear it. */
+function busy(): object {
+  const request = {};
+  inFlight = request;
+  app.doingSomeShit = true;
+  return request;
+}
+
+function settled(request: object): void {
+  if (inFlight !== request) return;
+  inFlight = null;
+  app.doingSomeShit = false;
+}
 
 /**
  * An answer belongs to the page it was sent for. Once another page has been
@@ -88,12 +104,12 @@ function hidePaginator(page: Page): void {
 }
 
 function loadFirstPage(page: Page, id: unknown): void {
-  app.doingSomeShit = true;
+  const request = busy();
   network.get(
     POSTS_PATH,
     { id },
     (value: unknown) => {
-      app.doingSomeShit = false;
+      settled(request);
       if (isStale(page)) return;
       const answer = asPostsPage(value);
       if (!answer) {
@@ -108,7 +124,7 @@ function loadFirstPage(page: Page, id: unknown): void {
       if (answer.posts.length > 0) appendPosts(page, answer);
     },
     () => {
-      app.doingSomeShit = false;
+      settled(request);
       if (isStale(page)) return;
       util.toast(LOAD_FAILED);
       app.closeProfile();
@@ -125,7 +141,7 @@ function refresh(page: Page, handle: RefreshHandle): void {
     handle.close();
     return util.toast(OFFLINE_REFRESH);
   }
-  app.doingSomeShit = true;
+  const request = busy();
   const spinner = setTimeout(() => handle.close(), REFRESH_SPINNER_MS);
   const done = (): void => {
     clearTimeout(spinner);
@@ -135,7 +151,7 @@ function refresh(page: Page, handle: RefreshHandle): void {
     POSTS_PATH,
     { id: profileId(page), page: 1 },
     (value: unknown) => {
-      app.doingSomeShit = false;
+      settled(request);
       // Whatever happens to the answer, the spinner closes.
       try {
         if (isStale(page)) return;
@@ -153,7 +169,7 @@ function refresh(page: Page, handle: RefreshHandle): void {
       }
     },
     () => {
-      app.doingSomeShit = false;
+      settled(request);
       if (!isStale(page)) util.toast(REFRESH_FAILED);
       done();
     },
@@ -163,12 +179,12 @@ function refresh(page: Page, handle: RefreshHandle): void {
 function loadNextPage(page: Page): void {
   if (app.doingSomeShit) return util.toast(BUSY);
   if (!util.isOnline()) return util.toast(OFFLINE_MORE);
-  app.doingSomeShit = true;
+  const request = busy();
   network.get(
     POSTS_PATH,
     { id: profileId(page), page: page.nextPage },
     (value: unknown) => {
-      app.doingSomeShit = false;
+      settled(request);
       if (isStale(page)) return;
       const answer = asPostsPage(value);
       if (!answer) return util.toast(LOAD_FAILED);
@@ -177,7 +193,7 @@ function loadNextPage(page: Page): void {
       else appendPosts(page, answer);
     },
     () => {
-      app.doingSomeShit = false;
+      settled(request);
       if (!isStale(page)) util.toast(LOAD_FAILED);
     },
   );
@@ -185,6 +201,7 @@ function loadNextPage(page: Page): void {
 
 /** Opens the profile page of the tapped tile and asks for its first page of posts. */
 export function loadProfile(id: unknown, name: unknown, picture: unknown): void {
+  const opener = document.activeElement;
   const wrapper = document.getElementById('appWrapper');
   app.loadedPosts = {};
   profileBars();
@@ -226,6 +243,8 @@ export function loadProfile(id: unknown, name: unknown, picture: unknown): void 
   });
 
   document.body.classList.add('loadedState');
+  profileOpened(tileTapped ?? opener);
+  tileTapped = null;
 
   if (!util.isOnline()) {
     util.toast(OFFLINE_OPEN);
@@ -247,8 +266,12 @@ export function loadProfile(id: unknown, name: unknown, picture: unknown): void 
   });
 }
 
+/** The tile whose tap opens the profile page now. */
+let tileTapped: Element | null = null;
+
 /** A profile tile: its record becomes the loaded profile, then its page opens. */
 export const onTileTap: ControlHandler = (tile) => {
+  tileTapped = tile;
   let profile: unknown;
   try {
     profile = JSON.parse(tile.getAttribute('data-info') ?? '');

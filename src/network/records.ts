@@ -67,9 +67,20 @@ export interface AccountResponse extends Envelope {
   usuario?: User;
 }
 
-/** True when the envelope reports an error (`has_error` set). */
+/**
+ * A record whose `has_error` is the protocol's boolean or absent. Any other
+ * value ("false", 1, null) says neither success nor refusal: such an answer
+ * is of the wrong shape.
+ */
+export function isEnvelope(value: unknown): value is JsonRecord & Envelope {
+  if (!isRecord(value)) return false;
+  const flag = value.has_error;
+  return flag === undefined || typeof flag === 'boolean';
+}
+
+/** True when the envelope reports an error (`has_error` exactly true). */
 export function reportsError(answer: JsonRecord): boolean {
-  return Boolean(answer.has_error);
+  return answer.has_error === true;
 }
 
 /** The answer's `message` as text to show ("" when there is none). */
@@ -80,7 +91,7 @@ export function messageOf(answer: JsonRecord): string {
 
 /** A directory answer, or null when the value is not one. */
 export function asDirectory(value: unknown): (DirectoryResponse & JsonRecord) | null {
-  return isRecord(value) ? value : null;
+  return isEnvelope(value) ? value : null;
 }
 
 /**
@@ -96,7 +107,7 @@ export function profilesOf(directory: JsonRecord): JsonRecord[] {
  * needs no `posts`; a success must carry a list.
  */
 export function asPostsPage(value: unknown): (PostsPage & JsonRecord) | null {
-  if (!isRecord(value)) return null;
+  if (!isEnvelope(value)) return null;
   if (reportsError(value)) return { ...value, posts: [] };
   if (!Array.isArray(value.posts)) return null;
   return value as PostsPage & JsonRecord;

@@ -84,15 +84,16 @@ export interface FakeNotice {
   touch(): void;
 }
 
-export type ShareOutcome = 'success' | 'failure' | 'unavailable' | 'pending';
+/** "copied": no share sheet, the link went to the clipboard. */
+export type ShareOutcome = 'success' | 'copied' | 'failure' | 'unavailable' | 'pending';
 
 export interface FakeShare {
   readonly url: string;
   readonly dialogTitle: string;
   /** How the call ended; null while pending. */
-  readonly outcome: 'success' | 'failure' | null;
+  readonly outcome: 'success' | 'copied' | 'failure' | null;
   /** Ends a pending share now. */
-  finish(outcome: 'success' | 'failure'): void;
+  finish(outcome: 'success' | 'copied' | 'failure'): void;
 }
 
 /** A scripted picker answer: a picked file, or the user cancelled. */
@@ -481,7 +482,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const share: SharePort = {
     canShare: () => control.shareOutcome !== 'unavailable',
     share(link, success, failure) {
-      let outcome: 'success' | 'failure' | null = null;
+      let outcome: 'success' | 'copied' | 'failure' | null = null;
       const record: FakeShare = {
         url: link.url,
         dialogTitle: link.dialogTitle,
@@ -492,13 +493,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           if (outcome !== null) throw new Error('Share already finished');
           outcome = result;
           if (result === 'success') success();
+          else if (result === 'copied') success('clipboard');
           else failure();
         },
       };
       control.shares.push(record);
       const standing = control.shareOutcome;
       if (standing === 'pending') return;
-      later(() => record.finish(standing === 'success' ? 'success' : 'failure'));
+      later(() =>
+        record.finish(standing === 'success' || standing === 'copied' ? standing : 'failure'),
+      );
     },
   };
 

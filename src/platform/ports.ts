@@ -23,7 +23,11 @@ export interface DevicePort {
    * history entry of the page's own.
    */
   onBackButton(listener: () => void): void;
-  /** Ends the app. In a plain browser: closes the window, else blanks the page. iOS has no exit. */
+  /**
+   * Ends the app. iOS has no exit. In a plain browser: closes the window, else
+   * goes back out of the page to what was open before it, else shows a closed
+   * screen with the emblem and a button that starts the app again.
+   */
   exitApp(): void;
   /** The screen's device pixel ratio. */
   pixelRatio(): number;
@@ -110,11 +114,25 @@ export interface LauncherPort {
   open(url: string): void;
 }
 
+/** Where a shared link went when it did not go to a share sheet. */
+export type ShareRoute = 'clipboard';
+
 export interface SharePort {
-  /** Whether a share sheet exists here. In a plain browser: whether `navigator.share` is there. */
+  /**
+   * Whether a link can be shared here. In a plain browser: whether
+   * `navigator.share` or the clipboard is there.
+   */
   canShare(): boolean;
-  /** Hands a link to the share sheet. A cancel is reported as success, not as failure. */
-  share(link: { url: string; dialogTitle: string }, success: () => void, failure: () => void): void;
+  /**
+   * Hands a link to the share sheet. A cancel is reported as success, not as
+   * failure. In a plain browser without a share sheet: copies the link to
+   * the clipboard and reports success with "clipboard".
+   */
+  share(
+    link: { url: string; dialogTitle: string },
+    success: (route?: ShareRoute) => void,
+    failure: () => void,
+  ): void;
 }
 
 export type PictureSource = 'camera' | 'library';

@@ -37,14 +37,18 @@ let kit: Promise<Kit> | null = null;
 
 /**
  * The UI kit's dialog code loads after start-up, off the path to the first
- * screen; a dialog shown before then waits for it.
+ * screen; a dialog shown before then waits for it. A load that failed (the
+ * device was offline) is tried again at the next use.
  */
 export function loadDialogKit(): Promise<Kit> {
-  kit ??= Promise.all([
+  const loading = (kit ??= Promise.all([
     import('bootstrap/js/dist/modal'),
     import('bootstrap/js/dist/offcanvas'),
-  ]).then(([modal, offcanvas]) => ({ Modal: modal.default, Offcanvas: offcanvas.default }));
-  return kit;
+  ]).then(([modal, offcanvas]) => ({ Modal: modal.default, Offcanvas: offcanvas.default })));
+  loading.catch(() => {
+    if (kit === loading) kit = null;
+  });
+  return loading;
 }
 
 function withDialog(id: DialogId, act: (dialog: Modal | Offcanvas) => void): void {

@@ -5,10 +5,12 @@ function menuOffset(position: NoticePosition): number {
   const menu = document.getElementById('appBottomMenu');
   if (!menu) return 0;
   const style = getComputedStyle(menu);
-  const content =
-    menu.clientHeight -
-    (parseFloat(style.paddingTop) || 0) -
-    (parseFloat(style.paddingBottom) || 0);
+  // The layout height, unrounded: `clientHeight` is rounded to whole CSS pixels.
+  const edges = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'] as const;
+  const content = edges.reduce(
+    (height, edge) => height - (parseFloat(style[edge]) || 0),
+    menu.getBoundingClientRect().height,
+  );
   return Math.max(0, Math.ceil(content * platform().device.pixelRatio()));
 }
 

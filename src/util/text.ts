@@ -30,3 +30,19 @@ export function toText(value: unknown): string {
       return '';
   }
 }
+
+const HEX_COLOR = /^#(?:[\da-f]{3,4}|[\da-f]{6}|[\da-f]{8})$/i;
+const NAMED_COLOR = /^[a-z]{3,20}$/i;
+const FUNCTION_COLOR = /^(?:rgba?|hsla?)\(\s*[\d.%+\-\s,/]+\)$/i;
+
+/**
+ * A CSS colour value from outside, or "" when it is anything else: a value
+ * that goes into a `style` attribute must not carry declarations of its own.
+ */
+export function cssColor(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const color = value.trim();
+  return HEX_COLOR.test(color) || NAMED_COLOR.test(color) || FUNCTION_COLOR.test(color)
+    ? color
+    : '';
+}

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
 import { createBrowserCredentials } from '../../src/platform/browser/credentials';
 
 const refusing = {
@@ -56,3 +57,86 @@ describe('browser credentials start-up mark', () => {
     expect(second.opens()).toBe(1);
   });
 });
+
+describe('browser credentials with a database slow to open', () => {
+  /** IndexedDB whose open requests are answered only once `release` is called. */
+  function slowFactory(real: IDBFactory): { factory: IDBFactory; release: () => void } {
+    const pending: (() => void)[] = [];
+    const factory = {
+      open(name: string, version?: number) {
+        let inner: IDBOpenDBRequest | null = null;
+        const outer = {
+          onupgradeneeded: null as ((event: Event) => void) | null,
+          onsuccess: null as ((event: Event) => void) | null,
+          onerror: null as ((event: Event) => void) | null,
+          get result() {
+            return inner?.result;
+          },
+        };
+        pending.push(() => {
+          inner = real.open(name, version);
+          inner.onupgradeneeded = (event) => outer.onupgradeneeded?.(event);
+          inner.onsuccess = (event) => outer.onsuccess?.(event);
+          inner.onerror = (event) => outer.onerror?.(event);
+        });
+        return outer;
+      },
+    } as unknown as IDBFactory;
+    return { factory, release: () => pending.splice(0).forEach((open) => open()) };
+  }
+
+  const loaded = (credentials: ReturnType<typeof createBrowserCredentials>) =>
+    new Promise<void>((resolve) => credentials.load(resolve));
+
+  it('starts after 3 s without it, then keeps the writes made meanwhile and delivers them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const real = new IDBFactory();
+    localStorage.clear();
+    const earlier = createBrowserCredentials(real, localStorage);
+    await loaded(earlier);
+    earlier.set('kept', 'from-before');
+    earlier.set('usuario', 'old-token');
+    await until(async () => (await readBack(real)).get('kept') === 'from-before');
+
+    const slow = slowFactory(real);
+    const credentials = createBrowserCredentials(slow.factory, localStorage);
+    let started = false;
+    credentials.load(() => (started = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(started).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toBe(true);
+    expect(credentials.get('usuario')).toBeNull();
+
+    credentials.set('usuario', 'new-token');
+    slow.release();
+    await until(async () => (await readBack(real)).get('usuario') === 'new-token');
+    // What the database held comes into memory once it opens; the newer write stays.
+    expect(credentials.get('kept')).toBe('from-before');
+    expect(credentials.get('usuario')).toBe('new-token');
+
+    const next = createBrowserCredentials(real, localStorage);
+    await loaded(next);
+    expect(next.get('usuario')).toBe('new-token');
+  });
+});
+
+/** Every entry the database holds now, read through a connection of its own. */
+async function readBack(factory: IDBFactory): Promise<Map<string, string>> {
+  const credentials = createBrowserCredentials(factory, null);
+  await new Promise<void>((resolve) => credentials.load(resolve));
+  const found = new Map<string, string>();
+  for (const key of ['kept', 'usuario']) {
+    const value = credentials.get(key);
+    if (value !== null) found.set(key, value);
+  }
+  return found;
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let round = 0; round < 200; round += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('the database never got there');
+}

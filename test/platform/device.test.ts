@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserDevice } from '../../src/platform/browser/device';
+import { createBrowserDevice, LEAVE_PATIENCE_MS } from '../../src/platform/browser/device';
 
 const isGuard = (state: unknown): boolean =>
   typeof state === 'object' && state !== null && Object.keys(state).length > 0;
@@ -61,15 +61,100 @@ describe('browser device', () => {
     }
     expect(events).toEqual(['pause', 'resume']);
   });
+});
 
-  it('blanks the page when the window may not be closed', () => {
+describe('ending the app in a browser', () => {
+  /** A window that may not be closed, with a history the test can see. */
+  function windowWith(history: { go: (delta: number) => void }) {
     const doc = document.implementation.createHTMLDocument('Mirandel');
+    doc.head.innerHTML = '<link rel="stylesheet" href="app.css">';
+    doc.body.className = 'dark-color loaded';
     doc.body.innerHTML = '<div id="appCapsule">conteúdo</div>';
-    const close = vi.fn();
-    const win = { document: doc, close, closed: false } as unknown as Window;
+    const target = new EventTarget();
+    const reload = vi.fn();
+    const pushes: unknown[] = [];
+    const win = {
+      document: doc,
+      closed: false,
+      close: vi.fn(),
+      location: { reload },
+      history: { ...history, pushState: (state: unknown) => pushes.push(state) },
+      addEventListener: target.addEventListener.bind(target),
+      removeEventListener: target.removeEventListener.bind(target),
+      dispatchEvent: target.dispatchEvent.bind(target),
+    } as unknown as Window;
+    return { win, doc, reload, pushes };
+  }
+
+  it('goes back past its own entries to the page before it', () => {
+    vi.useFakeTimers();
+    const go = vi.fn();
+    const { win, doc } = windowWith({ go });
+    const device = createBrowserDevice(win);
+    device.onBackButton(() => undefined);
+    win.dispatchEvent(new Event('pointerdown'));
+    // Entries 1 and 2 are the page's own. A Back that passes over both lands
+    // on the page's first entry; its own entry is put back above it.
+    const back = (state: unknown): boolean =>
+      win.dispatchEvent(new PopStateEvent('popstate', { state }));
+    back(null);
+    device.exitApp();
+    expect(win.close).toHaveBeenCalledTimes(1);
+    expect(go).toHaveBeenCalledWith(-2);
+    win.dispatchEvent(new Event('pagehide'));
+    vi.advanceTimersByTime(LEAVE_PATIENCE_MS);
+    // The page left: it is not redrawn on the way out.
+    expect(doc.getElementById('appCapsule')).not.toBeNull();
+  });
+
+  it('after a reload, counts the entries the page had added before it', () => {
+    vi.useFakeTimers();
+    const go = vi.fn();
+    const { win } = windowWith({ go });
+    Object.assign(win.history, { state: { 'mirandel-back-guard': 2 } });
+    const device = createBrowserDevice(win);
+    device.onBackButton(() => undefined);
+    device.exitApp();
+    expect(go).toHaveBeenCalledWith(-4);
+  });
+
+  it('with nothing before it, shows the closed screen that starts the app again', () => {
+    vi.useFakeTimers();
+    const go = vi.fn();
+    const { win, doc, reload } = windowWith({ go });
+    const back = vi.fn();
+    const device = createBrowserDevice(win);
+    device.onBackButton(back);
+    device.exitApp();
+    expect(go).toHaveBeenCalledWith(-2);
+    vi.advanceTimersByTime(LEAVE_PATIENCE_MS - 1);
+    expect(doc.querySelector('.platform-closed')).toBeNull();
+    vi.advanceTimersByTime(1);
+    const screen = doc.querySelector('.platform-closed')!;
+    expect(screen.querySelector('h1')?.textContent).toBe('O Mirandel foi encerrado.');
+    expect(doc.getElementById('appCapsule')).toBeNull();
+    expect(doc.body.className).toBe('');
+    // The page's styles stay, so the screen is drawn.
+    expect(doc.head.querySelector('link')).not.toBeNull();
+    const start = screen.querySelector('button')!;
+    expect(start.textContent).toBe('Abrir novamente');
+    start.click();
+    expect(reload).toHaveBeenCalledTimes(1);
+    // A popstate while leaving is no Back.
+    win.dispatchEvent(new Event('popstate'));
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it('coming back to the ended page from the browser cache shows it ended', () => {
+    vi.useFakeTimers();
+    const { win, doc } = windowWith({ go: () => undefined });
     createBrowserDevice(win).exitApp();
-    expect(close).toHaveBeenCalledTimes(1);
-    expect(doc.body.childNodes).toHaveLength(0);
-    expect(doc.head.childNodes).toHaveLength(0);
+    win.dispatchEvent(new Event('pagehide'));
+    vi.advanceTimersByTime(LEAVE_PATIENCE_MS);
+    expect(doc.querySelector('.platform-closed')).toBeNull();
+    const restored = new Event('pageshow');
+    Object.defineProperty(restored, 'persisted', { value: true });
+    win.dispatchEvent(restored);
+    expect(doc.querySelector('.platform-closed')).not.toBeNull();
   });
 });

@@ -32,7 +32,29 @@ describe('browser share sheet', () => {
     expect(calls).toHaveBeenCalledWith({ url: link.url });
   });
 
-  it('says it cannot share where the browser has no share sheet, and fails a share later', async () => {
+  it.each([
+    { what: 'a copy that worked', write: () => Promise.resolve(), outcome: 'clipboard' },
+    {
+      what: 'a copy the browser refused',
+      write: () => Promise.reject(new DOMException('no', 'NotAllowedError')),
+      outcome: 'failure',
+    },
+  ])('without a share sheet copies the link: $what is $outcome', async ({ write, outcome }) => {
+    const writeText = vi.fn(write);
+    const sharing = createBrowserShare({ clipboard: { writeText } } as unknown as Navigator);
+    expect(sharing.canShare()).toBe(true);
+    const result = await new Promise((resolve) =>
+      sharing.share(
+        link,
+        (route) => resolve(route),
+        () => resolve('failure'),
+      ),
+    );
+    expect(result).toBe(outcome);
+    expect(writeText).toHaveBeenCalledWith(link.url);
+  });
+
+  it('says it cannot share with neither a share sheet nor a clipboard, and fails a share later', async () => {
     const sharing = createBrowserShare({} as Navigator);
     expect(sharing.canShare()).toBe(false);
     const failure = vi.fn();

@@ -10,7 +10,8 @@ const request = (overrides: Partial<NoticeRequest> = {}): NoticeRequest => ({
   ...overrides,
 });
 
-const shown = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[role="status"]')];
+const shown = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.platform-notice')];
+const regions = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[role="status"]')];
 
 describe('browser notices', () => {
   beforeEach(() => {
@@ -34,10 +35,24 @@ describe('browser notices', () => {
       createBrowserNotices().show(request({ position, offset }), () => {});
       const [notice] = shown();
       expect(notice?.textContent).toBe('Sem conexão com a internet');
-      expect(notice?.classList.contains(`platform-notice-${position}`)).toBe(true);
-      expect(notice?.style.getPropertyValue('--platform-notice-lift')).toBe(lift);
+      const region = notice?.closest<HTMLElement>('[role="status"]');
+      expect(region?.classList.contains(`platform-notices-${position}`)).toBe(true);
+      expect(region?.style.getPropertyValue('--platform-notice-lift')).toBe(lift);
     },
   );
+
+  it('speaks through one polite live region that is there, empty, before the first notice', () => {
+    const notices = createBrowserNotices();
+    expect(regions()).toHaveLength(1);
+    expect(regions()[0]?.getAttribute('aria-live')).toBe('polite');
+    expect(regions()[0]?.textContent).toBe('');
+    notices.show(request({ text: 'um' }), () => {});
+    notices.show(request({ text: 'dois' }), () => {});
+    expect(regions()).toHaveLength(1);
+    expect(regions()[0]?.textContent).toBe('dois');
+    vi.advanceTimersByTime(NOTICE_DURATION_MS);
+    expect(regions()[0]?.textContent).toBe('');
+  });
 
   it('reports a tap with its handle, and hiding removes it', () => {
     const touched: NoticeHandle[] = [];

@@ -2,7 +2,7 @@ import type { CredentialPort } from '../ports';
 
 const DATABASE = 'mirandel-credentials';
 const STORE = 'entries';
-/** A database that neither opens nor fails within this time is given up. */
+/** Start-up waits this long for the database; writes wait for it as long as it takes. */
 const OPEN_PATIENCE_MS = 3000;
 
 type Entry = { key: string; value: string };
@@ -42,21 +42,16 @@ export function createBrowserCredentials(
         resolve(null);
         return;
       }
-      const timer = setTimeout(() => resolve(null), OPEN_PATIENCE_MS);
-      const settle = (db: IDBDatabase | null): void => {
-        clearTimeout(timer);
-        resolve(db);
-      };
       try {
         const request = factory.open(DATABASE, 1);
         request.onupgradeneeded = () => {
           request.result.createObjectStore(STORE, { keyPath: 'key' });
         };
-        request.onsuccess = () => settle(request.result);
-        request.onerror = () => settle(null);
-        request.onblocked = () => settle(null);
+        // A blocked open goes on once the other connection closes.
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => resolve(null);
       } catch {
-        settle(null);
+        resolve(null);
       }
     });
     return database;
@@ -90,6 +85,17 @@ export function createBrowserCredentials(
     });
   };
 
+  const keep = (stored: Entry[]): void => {
+    for (const entry of stored) {
+      const valid =
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof entry.key === 'string' &&
+        typeof entry.value === 'string';
+      if (valid && !touched.has(entry.key)) entries.set(entry.key, entry.value);
+    }
+  };
+
   const readAll = (db: IDBDatabase): Promise<Entry[]> =>
     new Promise((resolve) => {
       try {
@@ -111,20 +117,21 @@ export function createBrowserCredentials(
         queueMicrotask(done);
         return;
       }
-      void open()
+      // A database slow to open holds start-up back only so long; what it
+      // holds still reaches memory when it opens, and writes wait for it.
+      const reading = open()
         .then((db) => (db ? readAll(db) : []))
-        .then((stored) => {
-          for (const entry of stored) {
-            const valid =
-              typeof entry === 'object' &&
-              entry !== null &&
-              typeof entry.key === 'string' &&
-              typeof entry.value === 'string';
-            if (valid && !touched.has(entry.key)) entries.set(entry.key, entry.value);
-          }
-        })
-        .catch(() => undefined)
-        .then(() => done());
+        .then(keep)
+        .catch(() => undefined);
+      let started = false;
+      const start = (): void => {
+        if (started) return;
+        started = true;
+        clearTimeout(patience);
+        done();
+      };
+      const patience = setTimeout(start, OPEN_PATIENCE_MS);
+      void reading.then(start);
     },
     get: (key) => entries.get(key) ?? null,
     set(key, value) {

@@ -5,12 +5,19 @@ const CACHE_NAME = 'mirandel-images';
 const USE_KEY = 'mirandel-image-use';
 const SIZE_HEADER = 'X-Mirandel-Size';
 const DEFAULT_QUOTA = 50 * 1024 * 1024;
+/** A download that has not finished by then is given up, so the address can be tried again. */
+export const DOWNLOAD_TIMEOUT_MS = 30_000;
+/** The last-use record is written at most this often. */
+export const SAVE_EVERY_MS = 1000;
 
 /** What the adapter needs from the page; tests hand in their own. */
 export interface BrowserImageCacheDeps {
   caches: CacheStorage | undefined;
   fetch: typeof fetch;
   createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+  /** The addresses the page's images show now. */
+  shownAddresses(): Set<string>;
   /** Where the last-use times are kept; null keeps them in memory only. */
   store: Pick<Storage, 'getItem' | 'setItem'> | null;
   now(): number;
@@ -27,6 +34,9 @@ function pageDeps(): BrowserImageCacheDeps {
     caches: typeof caches === 'undefined' ? undefined : caches,
     fetch: (input, init) => fetch(input, init),
     createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    shownAddresses: () =>
+      new Set(Array.from(document.images, (image) => image.getAttribute('src') ?? '')),
     store,
     now: () => Date.now(),
   };
@@ -77,8 +87,15 @@ export function createBrowserImageCache(
   let started = false;
   /** Stored copies: address → size in bytes and last use. */
   const index = new Map<string, { size: number; used: number }>();
-  /** One object URL per address for the life of the page. */
-  const objectUrls = new Map<string, string>();
+  /**
+   * One object URL per address while the page may show it. `asked` is the
+   * sweep generation in which it was last handed out: a sweep spares those
+   * handed out since the sweep before it, as their image may not show them yet.
+   */
+  const objectUrls = new Map<string, { local: string; asked: number }>();
+  /** Object URLs of copies evicted or replaced, kept until no image shows them. */
+  const orphans = new Map<string, number>();
+  let generation = 0;
   /** Downloads under way, so one address is fetched once at a time. */
   const downloads = new Map<string, Array<(localUrl: string) => void>>();
 
@@ -86,7 +103,7 @@ export function createBrowserImageCache(
     if (debug) console.debug('[image cache]', ...parts);
   };
 
-  const saveUses = (): void => {
+  const writeUses = (): void => {
     const uses: Record<string, number> = {};
     for (const [url, entry] of index) uses[url] = entry.used;
     try {
@@ -94,6 +111,47 @@ export function createBrowserImageCache(
     } catch {
       // A full or blocked store only loses the eviction order.
     }
+  };
+
+  // Every shown picture touches the record: write it at once, then at most once a second.
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  let unsaved = false;
+  const saveUses = (): void => {
+    if (saveTimer !== null) {
+      unsaved = true;
+      return;
+    }
+    writeUses();
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      if (!unsaved) return;
+      unsaved = false;
+      saveUses();
+    }, SAVE_EVERY_MS);
+  };
+
+  /** Revokes the object URLs that no image shows and that were not handed out just now. */
+  const sweep = (): void => {
+    const shown = deps.shownAddresses();
+    for (const [url, entry] of objectUrls) {
+      if (entry.asked >= generation || shown.has(entry.local)) continue;
+      objectUrls.delete(url);
+      deps.revokeObjectURL(entry.local);
+    }
+    for (const [local, asked] of orphans) {
+      if (asked >= generation || shown.has(local)) continue;
+      orphans.delete(local);
+      deps.revokeObjectURL(local);
+    }
+    generation += 1;
+  };
+
+  /** The copy of `url` is gone or replaced: its object URL goes once nothing shows it. */
+  const release = (url: string): void => {
+    const entry = objectUrls.get(url);
+    if (!entry) return;
+    objectUrls.delete(url);
+    orphans.set(entry.local, entry.asked);
   };
 
   const touch = (url: string): void => {
@@ -113,11 +171,11 @@ export function createBrowserImageCache(
     for (const [url] of order) {
       if (total() <= quota) break;
       index.delete(url);
-      // An image already showing keeps its object URL; a later visit reads the address again.
-      objectUrls.delete(url);
+      release(url);
       log('evict', url);
       await open.delete(url).catch(() => false);
     }
+    sweep();
     saveUses();
   };
 
@@ -145,31 +203,50 @@ export function createBrowserImageCache(
     return response ? response.blob() : null;
   };
 
-  const objectUrlFor = (url: string, blob: Blob): string => {
-    const known = objectUrls.get(url);
-    if (known) return known;
-    const created = deps.createObjectURL(blob);
-    objectUrls.set(url, created);
-    return created;
+  /** The object URL of `url`, marked as handed out now; null when there is none. */
+  const knownUrl = (url: string): string | null => {
+    const entry = objectUrls.get(url);
+    if (!entry) return null;
+    entry.asked = generation;
+    return entry.local;
   };
 
-  const download = async (url: string): Promise<string | null> => {
+  /** A new object URL for `url`, made after the unused ones are revoked. */
+  const objectUrlFor = (url: string, blob: Blob): string => {
+    release(url);
+    sweep();
+    const local = deps.createObjectURL(blob);
+    objectUrls.set(url, { local, asked: generation });
+    return local;
+  };
+
+  /** Downloads and stores `url`; answers its bytes, or null when they cannot be kept. */
+  const download = async (url: string): Promise<Blob | null> => {
     const open = cache;
     if (!open) return null;
-    // A cross-origin image without CORS headers fails here or comes back opaque: not kept.
-    const response = await deps.fetch(url, { mode: 'cors', credentials: 'omit' });
-    if (!response.ok || response.type === 'opaque' || !isImage(response)) return null;
-    const blob = await response.blob();
-    if (blob.size > quota) return null;
-    const type = response.headers.get('Content-Type') ?? blob.type;
-    await open.put(
-      url,
-      new Response(blob, { headers: { 'Content-Type': type, [SIZE_HEADER]: String(blob.size) } }),
-    );
-    index.set(url, { size: blob.size, used: deps.now() });
-    await evict(open, url);
-    objectUrls.delete(url);
-    return objectUrlFor(url, blob);
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), DOWNLOAD_TIMEOUT_MS);
+    try {
+      // A cross-origin image without CORS headers fails here or comes back opaque: not kept.
+      const response = await deps.fetch(url, {
+        mode: 'cors',
+        credentials: 'omit',
+        signal: abort.signal,
+      });
+      if (!response.ok || response.type === 'opaque' || !isImage(response)) return null;
+      const blob = await response.blob();
+      if (blob.size > quota) return null;
+      const type = response.headers.get('Content-Type') ?? blob.type;
+      await open.put(
+        url,
+        new Response(blob, { headers: { 'Content-Type': type, [SIZE_HEADER]: String(blob.size) } }),
+      );
+      index.set(url, { size: blob.size, used: deps.now() });
+      await evict(open, url);
+      return blob;
+    } finally {
+      clearTimeout(timer);
+    }
   };
 
   return {
@@ -203,17 +280,20 @@ export function createBrowserImageCache(
     },
 
     getCachedFileURL(url, answer) {
-      const known = objectUrls.get(url);
-      const reading = known
-        ? Promise.resolve(known)
-        : blobOf(url).then((blob) => (blob ? objectUrlFor(url, blob) : null));
-      void reading
-        .catch(() => null)
-        .then((localUrl) => {
-          if (localUrl === null) return;
+      // The object URL is taken and handed over in one step, so no sweep
+      // can revoke it in between.
+      const attempt = (blob: Blob | null): void => {
+        const localUrl = knownUrl(url) ?? (blob ? objectUrlFor(url, blob) : null);
+        if (localUrl !== null) {
           touch(url);
           safely(() => answer(url, localUrl));
-        });
+        } else if (blob === null) {
+          void blobOf(url)
+            .catch(() => null)
+            .then((read) => read && safely(() => attempt(read)));
+        }
+      };
+      queueMicrotask(() => safely(() => attempt(null)));
     },
 
     cacheFile(url, answer) {
@@ -226,9 +306,10 @@ export function createBrowserImageCache(
       downloads.set(url, answers);
       void download(url)
         .catch(() => null)
-        .then((localUrl) => {
+        .then((blob) => {
           downloads.delete(url);
-          if (localUrl === null) return;
+          if (blob === null) return;
+          const localUrl = objectUrlFor(url, blob);
           for (const give of answers) safely(() => give(localUrl));
         });
     },

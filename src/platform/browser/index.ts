@@ -9,12 +9,14 @@ import { createBrowserGeolocation } from './geolocation';
 import { createBrowserImageCache } from './imageCache';
 import { createBrowserLauncher } from './launcher';
 import { createBrowserNotices } from './notices';
+import { registerOfflineWorker } from './offline';
 import { createBrowserPush } from './push';
 import { createBrowserShare } from './share';
 import { createBrowserStore } from './store';
 
 /** The whole platform of a plain browser. */
 export function createBrowserPlatform(): Platform {
+  registerOfflineWorker();
   return {
     device: createBrowserDevice(),
     bars: createBrowserBars(),

@@ -6,21 +6,36 @@ export const NOTICE_DURATION_MS = 3500;
 /**
  * Notices as our own element: one at a time, a newer one replaces the one
  * showing. The upward offset comes in device pixels, as on the phone.
+ *
+ * They are read out through one live region that is on the page, empty,
+ * from the start: screen readers often skip a region created with its text.
  */
 export function createBrowserNotices(win: Window = window): NoticePort {
   const doc = win.document;
   let current: NoticeHandle | null = null;
+  const region = doc.createElement('div');
+  region.className = 'platform-notices';
+  region.setAttribute('role', 'status');
+  region.setAttribute('aria-live', 'polite');
+  const place = (): void => {
+    if (!region.isConnected) doc.body.append(region);
+  };
+  if (doc.body) place();
+  else doc.addEventListener('DOMContentLoaded', place, { once: true });
 
   return {
     show(notice, onTouch) {
       current?.hide();
       const element = doc.createElement('div');
-      element.className = `platform-notice platform-notice-${notice.position}`;
-      element.setAttribute('role', 'status');
+      element.className = 'platform-notice';
       element.textContent = notice.text;
+      // The region takes the notice's place on the screen; empty, it has no box.
+      region.className = `platform-notices platform-notices-${notice.position}`;
       const ratio = win.devicePixelRatio > 0 ? win.devicePixelRatio : 1;
       if (notice.position === 'bottom' && notice.offset > 0) {
-        element.style.setProperty('--platform-notice-lift', `${notice.offset / ratio}px`);
+        region.style.setProperty('--platform-notice-lift', `${notice.offset / ratio}px`);
+      } else {
+        region.style.removeProperty('--platform-notice-lift');
       }
 
       const handle: NoticeHandle = {
@@ -35,7 +50,8 @@ export function createBrowserNotices(win: Window = window): NoticePort {
         onTouch(handle);
       });
       const timer = setTimeout(() => handle.hide(), NOTICE_DURATION_MS);
-      doc.body.append(element);
+      place();
+      region.append(element);
       current = handle;
       return handle;
     },

@@ -1,19 +1,23 @@
 import type { SharePort } from '../ports';
 
 export function createBrowserShare(nav: Navigator = navigator): SharePort {
-  const available = (): boolean => typeof nav.share === 'function';
+  const sheet = (): boolean => typeof nav.share === 'function';
+  const clipboard = (): boolean => typeof nav.clipboard?.writeText === 'function';
   return {
-    canShare: available,
+    canShare: () => sheet() || clipboard(),
     share(link, success, failure) {
-      if (!available()) {
+      let sharing: Promise<void>;
+      try {
+        sharing = sheet() ? nav.share({ url: link.url }) : nav.clipboard.writeText(link.url);
+      } catch {
         queueMicrotask(failure);
         return;
       }
-      let sharing: Promise<void>;
-      try {
-        sharing = nav.share({ url: link.url });
-      } catch {
-        queueMicrotask(failure);
+      if (!sheet()) {
+        sharing.then(
+          () => success('clipboard'),
+          () => failure(),
+        );
         return;
       }
       sharing.then(
