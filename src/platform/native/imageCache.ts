@@ -155,6 +155,11 @@ export function createNativeImageCache(
 
   const lookUp = async (url: string): Promise<string | null> => {
     if (folder === null) return null;
+    // A picture already showing its local copy (an https://localhost address) is that copy.
+    if (url.startsWith(folder)) {
+      const own = url.slice(folder.length);
+      return index.has(own) ? own : null;
+    }
     const name = names.get(await deps.digest(url));
     return name !== undefined && index.has(name) ? name : null;
   };
