@@ -93,6 +93,16 @@ describe('phone image cache', () => {
         cache.getCachedFileURL(url, (_u, l) => resolve(l)),
       );
       expect(again).toBe(local);
+
+      // The local copy handed around again (a profile picture taken from its tile) is its own copy.
+      const own = await new Promise((resolve) =>
+        cache.isCached(local ?? '', (asked, stored) => resolve([asked, stored])),
+      );
+      expect(own).toEqual([local, true]);
+      const ownLocal = await new Promise((resolve) =>
+        cache.getCachedFileURL(local ?? '', (_u, l) => resolve(l)),
+      );
+      expect(ownLocal).toBe(local);
     },
   );
 

@@ -1,14 +1,13 @@
+import { readUses, useRecorder } from '../cacheUses';
 import type { ImageCacheOptions, ImageCachePort } from '../ports';
 
 const CACHE_NAME = 'mirandel-images';
-/** Last use of every stored copy, by address; sizes travel with the copies themselves. */
-const USE_KEY = 'mirandel-image-use';
 const SIZE_HEADER = 'X-Mirandel-Size';
 const DEFAULT_QUOTA = 50 * 1024 * 1024;
 /** A download that has not finished by then is given up, so the address can be tried again. */
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
 /** The last-use record is written at most this often. */
-export const SAVE_EVERY_MS = 1000;
+export { SAVE_EVERY_MS } from '../cacheUses';
 
 /** What the adapter needs from the page; tests hand in their own. */
 export interface BrowserImageCacheDeps {
@@ -40,22 +39,6 @@ function pageDeps(): BrowserImageCacheDeps {
     store,
     now: () => Date.now(),
   };
-}
-
-/** Last-use times read back from the store; anything unreadable counts as never used. */
-function readUses(store: BrowserImageCacheDeps['store']): Map<string, number> {
-  const uses = new Map<string, number>();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(store?.getItem(USE_KEY) ?? '{}');
-  } catch {
-    return uses;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return uses;
-  for (const [url, used] of Object.entries(parsed)) {
-    if (typeof used === 'number' && Number.isFinite(used)) uses.set(url, used);
-  }
-  return uses;
 }
 
 /** Runs an app callback; a fault in it must not become an unhandled rejection here. */
@@ -103,32 +86,8 @@ export function createBrowserImageCache(
     if (debug) console.debug('[image cache]', ...parts);
   };
 
-  const writeUses = (): void => {
-    const uses: Record<string, number> = {};
-    for (const [url, entry] of index) uses[url] = entry.used;
-    try {
-      deps.store?.setItem(USE_KEY, JSON.stringify(uses));
-    } catch {
-      // A full or blocked store only loses the eviction order.
-    }
-  };
-
-  // Every shown picture touches the record: write it at once, then at most once a second.
-  let saveTimer: ReturnType<typeof setTimeout> | null = null;
-  let unsaved = false;
-  const saveUses = (): void => {
-    if (saveTimer !== null) {
-      unsaved = true;
-      return;
-    }
-    writeUses();
-    saveTimer = setTimeout(() => {
-      saveTimer = null;
-      if (!unsaved) return;
-      unsaved = false;
-      saveUses();
-    }, SAVE_EVERY_MS);
-  };
+  // Last use of every stored copy, by address; sizes travel with the copies themselves.
+  const saveUses = useRecorder(deps.store, () => index);
 
   /** Revokes the object URLs that no image shows and that were not handed out just now. */
   const sweep = (): void => {

@@ -3,10 +3,9 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { ImageCacheOptions, ImageCachePort } from '../ports';
 import { guarded } from '../../util/guarded';
 import { attempt } from './calls';
+import { readUses, useRecorder } from '../cacheUses';
 
 const FOLDER = 'mirandel-images';
-/** Last use of every stored copy, by file name. */
-const USE_KEY = 'mirandel-image-use';
 const DEFAULT_QUOTA = 50 * 1024 * 1024;
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -45,21 +44,6 @@ function viewDeps(): NativeImageCacheDeps {
   };
 }
 
-function readUses(store: NativeImageCacheDeps['store']): Map<string, number> {
-  const uses = new Map<string, number>();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(store?.getItem(USE_KEY) ?? '{}');
-  } catch {
-    return uses;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return uses;
-  for (const [name, used] of Object.entries(parsed)) {
-    if (typeof used === 'number' && Number.isFinite(used)) uses.set(name, used);
-  }
-  return uses;
-}
-
 async function base64Of(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let text = '';
@@ -95,15 +79,8 @@ export function createNativeImageCache(
     if (debug) console.debug('[image cache]', ...parts);
   };
 
-  const saveUses = (): void => {
-    const uses: Record<string, number> = {};
-    for (const [name, entry] of index) uses[name] = entry.used;
-    try {
-      deps.store?.setItem(USE_KEY, JSON.stringify(uses));
-    } catch {
-      // A full store only loses the eviction order.
-    }
-  };
+  // Last use of every stored copy, by file name.
+  const saveUses = useRecorder(deps.store, () => index);
 
   const total = (): number => [...index.values()].reduce((sum, entry) => sum + entry.size, 0);
 
@@ -155,6 +132,11 @@ export function createNativeImageCache(
 
   const lookUp = async (url: string): Promise<string | null> => {
     if (folder === null) return null;
+    // A picture already showing its local copy (an https://localhost address) is that copy.
+    if (url.startsWith(folder)) {
+      const own = url.slice(folder.length);
+      return index.has(own) ? own : null;
+    }
     const name = names.get(await deps.digest(url));
     return name !== undefined && index.has(name) ? name : null;
   };

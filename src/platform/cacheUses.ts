@@ -1,0 +1,60 @@
+/**
+ * The image caches' last-use record, kept in the local store so eviction
+ * order survives a restart. Shared by the browser and the phone cache.
+ */
+
+const USE_KEY = 'mirandel-image-use';
+export const SAVE_EVERY_MS = 1000;
+
+export type UseStore = Pick<Storage, 'getItem' | 'setItem'> | null;
+
+/** Last-use times read back from the store; anything unreadable counts as never used. */
+export function readUses(store: UseStore): Map<string, number> {
+  const uses = new Map<string, number>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(store?.getItem(USE_KEY) ?? '{}');
+  } catch {
+    return uses;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return uses;
+  for (const [key, used] of Object.entries(parsed)) {
+    if (typeof used === 'number' && Number.isFinite(used)) uses.set(key, used);
+  }
+  return uses;
+}
+
+/**
+ * A writer of the record. Every shown picture touches it, so it writes at
+ * once, then at most once a second.
+ */
+export function useRecorder(
+  store: UseStore,
+  entries: () => Iterable<[string, { used: number }]>,
+): () => void {
+  const write = (): void => {
+    const uses: Record<string, number> = {};
+    for (const [key, entry] of entries()) uses[key] = entry.used;
+    try {
+      store?.setItem(USE_KEY, JSON.stringify(uses));
+    } catch {
+      // A full or blocked store only loses the eviction order.
+    }
+  };
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let unsaved = false;
+  const save = (): void => {
+    if (timer !== null) {
+      unsaved = true;
+      return;
+    }
+    write();
+    timer = setTimeout(() => {
+      timer = null;
+      if (!unsaved) return;
+      unsaved = false;
+      save();
+    }, SAVE_EVERY_MS);
+  };
+  return save;
+}
