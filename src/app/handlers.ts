@@ -1,7 +1,6 @@
-import type { ControlHandler } from './events';
+import { guarded, type ControlHandler } from './events';
 import { onGoTop } from './navigation';
 import { onTileTap } from './timeline';
-import { onBrowserLink, onPostRowTap, onShareLink } from './sharing';
 
 /**
  * What the bound controls do, by name. The member controls' handlers join
@@ -31,10 +30,38 @@ export interface Handlers {
   drawLocationsMap?: () => void;
 }
 
+type Sharing = typeof import('./sharing');
+
+let sharing: Promise<Sharing> | null = null;
+/** The share code once it has loaded: from then on its handlers run within the tap itself. */
+let shareCode: Sharing | null = null;
+
+/**
+ * The share dialog's code loads after start-up, beside the UI kit's dialog
+ * code; a tap before then waits for it. A load that failed (the device was
+ * offline) is tried again at the next use.
+ */
+export function loadSharing(): Promise<Sharing> {
+  const loading = (sharing ??= import('./sharing').then((code) => (shareCode = code)));
+  loading.catch(() => {
+    if (sharing === loading) sharing = null;
+  });
+  return loading;
+}
+
+function fromSharing(name: 'onPostRowTap' | 'onBrowserLink' | 'onShareLink'): ControlHandler {
+  return (control, event) => {
+    if (shareCode) return shareCode[name](control, event);
+    loadSharing()
+      .then((code) => guarded(() => code[name](control, event)))
+      .catch((fault: unknown) => console.error(fault));
+  };
+}
+
 export const handlers: Handlers = {
   tileTap: onTileTap,
-  postRowTap: onPostRowTap,
-  openInBrowser: onBrowserLink,
-  shareLink: onShareLink,
+  postRowTap: fromSharing('onPostRowTap'),
+  openInBrowser: fromSharing('onBrowserLink'),
+  shareLink: fromSharing('onShareLink'),
   goTop: onGoTop,
 };

@@ -4,6 +4,7 @@ import { postKey } from './timeline';
 import { platform } from '../platform';
 import { util } from '../util/util';
 import { render } from '../views/registry';
+import '../views/share';
 import { fillDialog, showDialog } from '../ui/dialogs';
 
 const SHARE_TITLE = 'Compartilhar postagem';

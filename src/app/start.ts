@@ -1,6 +1,6 @@
 import { app } from './app';
 import { delegate, delegateKeys, type ControlHandler } from './events';
-import { handlers, type Handlers } from './handlers';
+import { handlers, loadSharing, type Handlers } from './handlers';
 import { runAction, paintDialogBars, restoreProfileBars, somethingToClose } from './navigation';
 import { platform, type CameraSettings } from '../platform';
 import { isRecord } from '../network/records';
@@ -47,9 +47,12 @@ export function initialize(): void {
   document.getElementById('appWrapper')?.style.removeProperty('display');
 
   bindHandlers();
-  // The dialog code loads once the first screen has had its turn; a dialog
-  // shown before then waits for it.
-  setTimeout(() => void loadDialogKit().catch(() => undefined), DIALOG_KIT_AFTER_MS);
+  // The dialog code and the share code load once the first screen has had
+  // its turn; a dialog shown before then waits for them.
+  setTimeout(() => {
+    void loadDialogKit().catch(() => undefined);
+    void loadSharing().catch(() => undefined);
+  }, DIALOG_KIT_AFTER_MS);
 }
 
 function byName(name: keyof Handlers): ControlHandler {

@@ -18,10 +18,13 @@ export type TemplateName =
   | 'fake-form'
   | 'local';
 
-const compiled = import.meta.glob<TemplateDelegate>(['./*.hbs', '!./fake-*.hbs', '!./local.hbs'], {
-  eager: true,
-  import: 'default',
-});
+const compiled = import.meta.glob<TemplateDelegate>(
+  ['./*.hbs', '!./fake-*.hbs', '!./local.hbs', '!./share.hbs'],
+  {
+    eager: true,
+    import: 'default',
+  },
+);
 
 const registry = new Map<string, TemplateDelegate>();
 

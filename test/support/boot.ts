@@ -75,6 +75,8 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
   const { app } = await import('../../src/app/app');
   // Full mode's screens load as a chunk of their own; have it at hand as a built page would soon.
   await import('../../src/app/member');
+  // So does the share dialog's code, right after start-up.
+  await import('../../src/app/sharing');
 
   const { platform, control } = createFakePlatform(options);
   installPlatform(platform);

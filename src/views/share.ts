@@ -1,0 +1,5 @@
+import shareView from './share.hbs';
+import { registerTemplates } from './registry';
+
+// The share view is drawn only after a post row is tapped; it loads with the share code.
+registerTemplates({ './share.hbs': shareView });
