@@ -1,6 +1,7 @@
 import { guarded, type ControlHandler } from './events';
 import { onGoTop } from './navigation';
 import { onTileTap } from './timeline';
+import { lazy } from '../util/lazy';
 
 /**
  * What the bound controls do, by name. The member controls' handlers join
@@ -30,30 +31,19 @@ export interface Handlers {
   drawLocationsMap?: () => void;
 }
 
-type Sharing = typeof import('./sharing');
-
-let sharing: Promise<Sharing> | null = null;
-/** The share code once it has loaded: from then on its handlers run within the tap itself. */
-let shareCode: Sharing | null = null;
-
 /**
  * The share dialog's code loads after start-up, beside the UI kit's dialog
- * code; a tap before then waits for it. A load that failed (the device was
- * offline) is tried again at the next use.
+ * code; a tap before then waits for it.
  */
-export function loadSharing(): Promise<Sharing> {
-  const loading = (sharing ??= import('./sharing').then((code) => (shareCode = code)));
-  loading.catch(() => {
-    if (sharing === loading) sharing = null;
-  });
-  return loading;
-}
+export const sharing = lazy(() => import('./sharing'));
 
 function fromSharing(name: 'onPostRowTap' | 'onBrowserLink' | 'onShareLink'): ControlHandler {
   return (control, event) => {
-    if (shareCode) return shareCode[name](control, event);
-    loadSharing()
-      .then((code) => guarded(() => code[name](control, event)))
+    const code = sharing.loaded();
+    if (code) return code[name](control, event);
+    sharing
+      .load()
+      .then((loaded) => guarded(() => loaded[name](control, event)))
       .catch((fault: unknown) => console.error(fault));
   };
 }

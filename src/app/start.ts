@@ -1,16 +1,17 @@
 import { app } from './app';
 import { delegate, delegateKeys, type ControlHandler } from './events';
-import { handlers, loadSharing, type Handlers } from './handlers';
+import { handlers, sharing, type Handlers } from './handlers';
 import { runAction, paintDialogBars, restoreProfileBars, somethingToClose } from './navigation';
 import { platform, type CameraSettings } from '../platform';
 import { isRecord } from '../network/records';
 import { util } from '../util/util';
 import { registerJsonHelper } from '../views/registry';
+import { pullToRefresh } from './timeline';
 import { dialogOf, hideDialog, loadDialogKit, onDialog, trackDialogs } from '../ui/dialogs';
 
 export const DARK = '#112A48';
 const IMAGE_CACHE_QUOTA = 50 * 1024 * 1024;
-const DIALOG_KIT_AFTER_MS = 300;
+const LAZY_CODE_AFTER_MS = 300;
 
 /** The settings every photo pick of the contact form shares; fixed at start-up. */
 export let cameraSettings: CameraSettings | undefined;
@@ -47,12 +48,12 @@ export function initialize(): void {
   document.getElementById('appWrapper')?.style.removeProperty('display');
 
   bindHandlers();
-  // The dialog code and the share code load once the first screen has had
-  // its turn; a dialog shown before then waits for them.
+  // The dialog code, the share code and the profile page's pull-to-refresh
+  // load once the first screen has had its turn; a use before then waits.
   setTimeout(() => {
-    void loadDialogKit().catch(() => undefined);
-    void loadSharing().catch(() => undefined);
-  }, DIALOG_KIT_AFTER_MS);
+    for (const loading of [loadDialogKit(), sharing.load(), pullToRefresh.load()])
+      loading.catch(() => undefined);
+  }, LAZY_CODE_AFTER_MS);
 }
 
 function byName(name: keyof Handlers): ControlHandler {

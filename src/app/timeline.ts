@@ -12,7 +12,8 @@ import {
 } from '../network/records';
 import { util } from '../util/util';
 import { render, renderInto } from '../views/registry';
-import { attachPullToRefresh, type RefreshHandle } from '../ui/pullToRefresh';
+import type { RefreshHandle } from '../ui/pullToRefresh';
+import { lazy } from '../util/lazy';
 
 const POSTS_PATH = '/perfil/postagens';
 const GO_TOP_AFTER = 350;
@@ -35,6 +36,11 @@ interface Page {
   readonly paginator: HTMLElement | null;
   nextPage: unknown;
 }
+
+type PullToRefreshCode = typeof import('../ui/pullToRefresh');
+
+/** Pulling to refresh is reached only on a profile page: it loads after start-up. */
+export const pullToRefresh = lazy(() => import('../ui/pullToRefresh'));
 
 let opened = 0;
 let current: Page | null = null;
@@ -254,12 +260,23 @@ export function loadProfile(id: unknown, name: unknown, picture: unknown): void 
   }
 
   if (!page || !scroller) return;
-  attachPullToRefresh({
-    container: page.container,
-    scroller,
-    timeout: CONTROL_TIMEOUT_MS,
-    onRefresh: (handle) => refresh(page, handle),
-  });
+  const attach = ({ attachPullToRefresh }: PullToRefreshCode): void => {
+    attachPullToRefresh({
+      container: page.container,
+      scroller,
+      timeout: CONTROL_TIMEOUT_MS,
+      onRefresh: (handle) => refresh(page, handle),
+    });
+  };
+  const code = pullToRefresh.loaded();
+  if (code) attach(code);
+  else
+    pullToRefresh
+      .load()
+      .then((loaded) => {
+        if (!isStale(page)) guarded(() => attach(loaded));
+      })
+      .catch((fault: unknown) => console.error(fault));
   page.paginator?.querySelector('button')?.addEventListener('click', (event) => {
     event.preventDefault();
     guarded(() => loadNextPage(page));
