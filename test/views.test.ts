@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { registerJsonHelper, render } from '../src/views/registry';
+import '../src/views/profile';
 import '../src/views/share';
 
 beforeAll(registerJsonHelper);

@@ -6,7 +6,7 @@ import { platform, type CameraSettings } from '../platform';
 import { isRecord } from '../network/records';
 import { util } from '../util/util';
 import { registerJsonHelper } from '../views/registry';
-import { pullToRefresh } from './timeline';
+import { profilePage } from './timeline';
 import { dialogOf, hideDialog, loadDialogKit, onDialog, trackDialogs } from '../ui/dialogs';
 
 export const DARK = '#112A48';
@@ -48,10 +48,10 @@ export function initialize(): void {
   document.getElementById('appWrapper')?.style.removeProperty('display');
 
   bindHandlers();
-  // The dialog code, the share code and the profile page's pull-to-refresh
-  // load once the first screen has had its turn; a use before then waits.
+  // The dialog code, the share code and the profile page's code load once
+  // the first screen has had its turn; a use before then waits for them.
   setTimeout(() => {
-    for (const loading of [loadDialogKit(), sharing.load(), pullToRefresh.load()])
+    for (const loading of [loadDialogKit(), sharing.load(), profilePage.load()])
       loading.catch(() => undefined);
   }, LAZY_CODE_AFTER_MS);
 }

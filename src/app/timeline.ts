@@ -37,10 +37,10 @@ interface Page {
   nextPage: unknown;
 }
 
-type PullToRefreshCode = typeof import('../ui/pullToRefresh');
+type ProfilePageCode = typeof import('./profilePage');
 
-/** Pulling to refresh is reached only on a profile page: it loads after start-up. */
-export const pullToRefresh = lazy(() => import('../ui/pullToRefresh'));
+/** The profile page's views and pulling to refresh are reached only from a tile: they load after start-up. */
+export const profilePage = lazy(() => import('./profilePage'));
 
 let opened = 0;
 let current: Page | null = null;
@@ -205,8 +205,26 @@ function loadNextPage(page: Page): void {
   );
 }
 
-/** Opens the profile page of the tapped tile and asks for its first page of posts. */
+/**
+ * Opens the profile page of the tapped tile and asks for its first page of
+ * posts. A tap before the page's code has loaded waits for it; when it
+ * cannot load, the notice says so as a failed first page would.
+ */
 export function loadProfile(id: unknown, name: unknown, picture: unknown): void {
+  const code = profilePage.loaded();
+  if (code) return openProfile(code, id, name, picture);
+  const tile = tileTapped;
+  profilePage.load().then(
+    (loaded) =>
+      guarded(() => {
+        tileTapped = tile;
+        openProfile(loaded, id, name, picture);
+      }),
+    () => guarded(() => util.toast(util.isOnline() ? LOAD_FAILED : OFFLINE_OPEN)),
+  );
+}
+
+function openProfile(code: ProfilePageCode, id: unknown, name: unknown, picture: unknown): void {
   const opener = document.activeElement;
   const wrapper = document.getElementById('appWrapper');
   app.loadedPosts = {};
@@ -260,23 +278,12 @@ export function loadProfile(id: unknown, name: unknown, picture: unknown): void 
   }
 
   if (!page || !scroller) return;
-  const attach = ({ attachPullToRefresh }: PullToRefreshCode): void => {
-    attachPullToRefresh({
-      container: page.container,
-      scroller,
-      timeout: CONTROL_TIMEOUT_MS,
-      onRefresh: (handle) => refresh(page, handle),
-    });
-  };
-  const code = pullToRefresh.loaded();
-  if (code) attach(code);
-  else
-    pullToRefresh
-      .load()
-      .then((loaded) => {
-        if (!isStale(page)) guarded(() => attach(loaded));
-      })
-      .catch((fault: unknown) => console.error(fault));
+  code.attachPullToRefresh({
+    container: page.container,
+    scroller,
+    timeout: CONTROL_TIMEOUT_MS,
+    onRefresh: (handle) => refresh(page, handle),
+  });
   page.paginator?.querySelector('button')?.addEventListener('click', (event) => {
     event.preventDefault();
     guarded(() => loadNextPage(page));

@@ -19,7 +19,7 @@ export type TemplateName =
   | 'local';
 
 const compiled = import.meta.glob<TemplateDelegate>(
-  ['./*.hbs', '!./fake-*.hbs', '!./local.hbs', '!./share.hbs'],
+  ['./*.hbs', '!./fake-*.hbs', '!./local.hbs', '!./share.hbs', '!./card.hbs', '!./post.hbs'],
   {
     eager: true,
     import: 'default',

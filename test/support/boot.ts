@@ -75,6 +75,10 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
   const { app } = await import('../../src/app/app');
   // Full mode's screens load as a chunk of their own; have it at hand as a built page would soon.
   await import('../../src/app/member');
+  // So do the share code and the profile page's code, right after start-up.
+  const { sharing } = await import('../../src/app/handlers');
+  const { profilePage } = await import('../../src/app/timeline');
+  await Promise.all([sharing.load(), profilePage.load()]);
 
   const { platform, control } = createFakePlatform(options);
   installPlatform(platform);
@@ -91,10 +95,6 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
     // The UI kit's dialog code loads right after start-up; let it arrive.
     const { loadDialogKit } = await import('../../src/ui/dialogs');
     await loadDialogKit();
-    // So do the share code and the profile page's pull-to-refresh.
-    const { sharing } = await import('../../src/app/handlers');
-    const { pullToRefresh } = await import('../../src/app/timeline');
-    await Promise.all([sharing.load(), pullToRefresh.load()]);
     await settle();
   }
   return { app, control, service, settle };
