@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, directory, tap, $, type Booted } from './support/boot';
 import { createService, type Reply } from './support/service';
 import { postRecord } from './support/fixtures';
@@ -27,7 +27,7 @@ interface Opened extends Booted {
 
 /** Boots to a directory of Ana and Bia; timeline requests wait for `reply`. */
 async function boot(
-  options: { fakeNews?: unknown; store?: Record<string, string> } = {},
+  options: { fakeNews?: unknown; store?: Record<string, string>; chunks?: boolean } = {},
 ): Promise<Opened> {
   const service = createService().on(
     'GET /perfil',
@@ -36,6 +36,7 @@ async function boot(
   const booted = await bootApp({
     service,
     ready: false,
+    chunks: options.chunks ?? true,
     ...(options.store ? { store: options.store } : {}),
   });
   booted.control.imageCache.ready = true;
@@ -534,4 +535,49 @@ describe('an answer for a page that has been replaced', () => {
     expect(rows()).toEqual(['Post 1']);
     expect(Object.keys(booted.app.loadedPosts)).toEqual(['post_1']);
   });
+});
+
+describe('the profile page before its code has loaded', () => {
+  afterEach(() => {
+    vi.doUnmock('../src/app/profilePage');
+  });
+
+  it('a tile tapped at once opens its page when the code arrives', async () => {
+    const booted = await boot({ chunks: false });
+    openTile(0);
+    expect(isOpen()).toBe(false);
+    await vi.dynamicImportSettled();
+    await booted.settle();
+    expect(isOpen()).toBe(true);
+    expect($('#appWrapper .pageTitle')?.textContent).toBe('Ana');
+    await booted.reply(page([1, 2]));
+    expect(rows()).toEqual(['Post 1', 'Post 2']);
+  });
+
+  it.each([
+    ['online', 'wifi', LOAD_FAILED],
+    ['offline', 'none', 'É necessário que esteja online para visualizar os posts. Tente novamente'],
+  ] as const)(
+    'that cannot load, %s, says so, opens nothing, and is tried again at the next tap',
+    async (_state, connection, notice) => {
+      vi.doMock('../src/app/profilePage', () => {
+        throw new TypeError('Failed to fetch dynamically imported module');
+      });
+      const booted = await boot({ chunks: false });
+      booted.control.connection = connection;
+      openTile(0);
+      await vi.dynamicImportSettled();
+      await booted.settle();
+      expect(booted.notices()).toEqual([notice]);
+      expect(isOpen()).toBe(false);
+      expect(booted.service.sent(ROUTE)).toHaveLength(0);
+      vi.doUnmock('../src/app/profilePage');
+      booted.control.connection = 'wifi';
+      openTile(1);
+      await vi.dynamicImportSettled();
+      await booted.settle();
+      expect(isOpen()).toBe(true);
+      expect($('#appWrapper .pageTitle')?.textContent).toBe('Bia');
+    },
+  );
 });

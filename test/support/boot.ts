@@ -17,6 +17,8 @@ export interface BootOptions extends FakePlatformOptions {
   service?: ScriptedService;
   /** Fire device ready at once (default true). */
   ready?: boolean;
+  /** Have the chunks that load after start-up at hand before the test begins (default true). */
+  chunks?: boolean;
 }
 
 type Listening = [EventTarget, string, EventListenerOrEventListenerObject | null, unknown];
@@ -78,7 +80,7 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
   // So do the share code and the profile page's code, right after start-up.
   const { sharing } = await import('../../src/app/handlers');
   const { profilePage } = await import('../../src/app/timeline');
-  await Promise.all([sharing.load(), profilePage.load()]);
+  if (options.chunks !== false) await Promise.all([sharing.load(), profilePage.load()]);
 
   const { platform, control } = createFakePlatform(options);
   installPlatform(platform);
