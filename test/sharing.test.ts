@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, directory, tap, $, type Booted } from './support/boot';
 import { createService, type Reply } from './support/service';
 import { postRecord } from './support/fixtures';
@@ -26,14 +26,15 @@ interface Opened extends Booted {
 }
 
 /** Boots, opens Ana's page and answers its first page with `first`. */
-async function openPage(first: Reply): Promise<Opened> {
+async function openPage(first: Reply, chunks = true): Promise<Opened> {
   const service = createService().on('GET /perfil', directory([ana]));
-  const booted = await bootApp({ service, name: 'android' });
+  const booted = await bootApp({ service, name: 'android', chunks });
   const reply = async (answer: Reply): Promise<void> => {
     service.waiting[0]?.release(answer);
     await booted.settle();
   };
   tap($('#appCapsule a[data-profile]'));
+  await vi.dynamicImportSettled();
   await reply(first);
   return { ...booted, reply };
 }
@@ -216,5 +217,41 @@ describe('handing the link over', () => {
     await tapAndSettle(rowsOf(1)[0]);
     tap(dialog().querySelector('[data-browser]'));
     expect(booted.control.opened).toEqual(['HTTPS://Social.test/P/1']);
+  });
+});
+
+describe('the share dialog before its code has loaded', () => {
+  afterEach(() => {
+    vi.doUnmock('../src/app/sharing');
+  });
+
+  it('a row tapped at once opens the dialog when the code arrives', async () => {
+    await openPage(page([post(1)]), false);
+    tap(rowsOf(1)[0] ?? null);
+    expect(dialog().querySelector('.share-excerpt')).toBeNull();
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(dialogShown()).toBe(true);
+    expect(dialog().querySelector('.share-excerpt')?.textContent).toBe('Post 1');
+  });
+
+  it('that cannot load shows nothing, and is tried again at the next tap', async () => {
+    vi.doMock('../src/app/sharing', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await openPage(page([post(1)]), false);
+    tap(rowsOf(1)[0] ?? null);
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(dialogShown()).toBe(false);
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+    vi.doUnmock('../src/app/sharing');
+    await tapAndSettle(rowsOf(1)[0]);
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(dialogShown()).toBe(true);
+    expect(dialog().querySelector('.share-excerpt')?.textContent).toBe('Post 1');
   });
 });
