@@ -15,6 +15,13 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
       (dialog) => getComputedStyle(dialog).opacity === '1' && !dialog.matches('.showing, .hiding'),
     ),
   );
+  // So are those of a notice still fading in.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const target = animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
+      return !target?.closest('.platform-notice') || animation.playState !== 'running';
+    }),
+  );
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
