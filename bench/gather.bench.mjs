@@ -2,15 +2,15 @@
 // service from a stand-in network on loopback: the run's time and the service's peak memory,
 // and the throughput of GET /api/perfil and GET /api/perfil/postagens while it gathers,
 // against the same routes idle before and after, in this one run. Prints the ratios.
-/* global setInterval, clearInterval */
 import autocannon from 'autocannon';
-import { execFile, spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { root } from '../scripts/ensure-deps.mjs';
 import { buildService } from '../scripts/service.mjs';
+import { launchServer } from './support.mjs';
 
 const MEMBERS = 6;
 const FEEDS_PER_MEMBER = 3;
@@ -67,31 +67,6 @@ const server = createServer((request, response) => {
 server.listen(0, '127.0.0.1', () => console.log('listening at http://127.0.0.1:' + server.address().port));
 `;
 
-/** Starts a server process and resolves once its log says where it listens. */
-function launch(args, env, logFile) {
-  const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env,
-    stdio: ['ignore', log, 'inherit'],
-  });
-  closeSync(log);
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    const poll = setInterval(() => {
-      const match = /listening at (http:\/\/[^"\s]+)/.exec(readFileSync(logFile, 'utf8'));
-      if (match) {
-        clearInterval(poll);
-        resolve({ child, url: match[1] });
-      } else if (Date.now() - started > 60_000) {
-        clearInterval(poll);
-        reject(new Error('server did not start'));
-      }
-    }, 50);
-  });
-}
-
 async function measure(url) {
   const result = await autocannon({
     url,
@@ -122,7 +97,7 @@ const cli = (...args) =>
     env: { ...process.env, MIRANDEL_DATA_DIR: dataDir },
   });
 
-const network = await launch(
+const network = await launchServer(
   ['--input-type=module', '-e', NETWORK],
   process.env,
   join(work, 'network.log'),
@@ -137,7 +112,7 @@ try {
     }
   }
   const serviceLog = join(work, 'service.log');
-  service = await launch(
+  service = await launchServer(
     [join(root, 'service', 'dist', 'server.js')],
     {
       ...process.env,

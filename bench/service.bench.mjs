@@ -1,14 +1,13 @@
 // GET /api/perfil and GET /api/perfil/postagens of the compiled service, against a bare
 // Fastify route answering a small JSON object, measured one after another in this run on
 // loopback. Prints each figure and its ratio to the bare route.
-/* global setInterval, clearInterval */
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root } from '../scripts/ensure-deps.mjs';
 import { buildService } from '../scripts/service.mjs';
+import { launchServer } from './support.mjs';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 // Enough connections that latencies are well above the histogram's 1 ms steps.
@@ -25,34 +24,6 @@ app.get('/', async () => ({ has_error: false, message: '' }));
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('listening at ' + address);
 `;
-
-/**
- * Starts a server process and resolves with its address once its log says it listens. The
- * log goes to a file, so this process, which also drives the load, never reads it.
- */
-function launch(args, env, logFile) {
-  const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env,
-    stdio: ['ignore', log, 'inherit'],
-  });
-  closeSync(log);
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    const poll = setInterval(() => {
-      const match = /listening at (http:\/\/[^"\s]+)/.exec(readFileSync(logFile, 'utf8'));
-      if (match) {
-        clearInterval(poll);
-        resolve({ child, url: match[1] });
-      } else if (Date.now() - started > 20_000) {
-        clearInterval(poll);
-        reject(new Error('server did not start'));
-      }
-    }, 50);
-  });
-}
 
 async function measure(url) {
   const result = await autocannon({
@@ -72,8 +43,12 @@ async function measure(url) {
 buildService();
 const work = mkdtempSync(join(tmpdir(), 'mirandel-bench-'));
 const dataDir = join(work, 'data');
-const bare = await launch(['--input-type=module', '-e', BARE], process.env, join(work, 'bare.log'));
-const service = await launch(
+const bare = await launchServer(
+  ['--input-type=module', '-e', BARE],
+  process.env,
+  join(work, 'bare.log'),
+);
+const service = await launchServer(
   [join(root, 'service', 'dist', 'server.js')],
   {
     ...process.env,

@@ -1,7 +1,8 @@
 // Shared set-up of the browser benchmarks: the app built against a loopback
 // service, the service itself on a fresh data folder, and Debian's chromium.
+/* global setInterval, clearInterval */
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,4 +96,32 @@ export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
+ * Starts a server process and resolves with its address once its log says it
+ * listens. The log goes to a file, so the process driving the load never reads it.
+ */
+export function launchServer(args, env, logFile, timeoutMs = 60_000) {
+  const log = openSync(logFile, 'w');
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env,
+    stdio: ['ignore', log, 'inherit'],
+  });
+  closeSync(log);
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    const poll = setInterval(() => {
+      const match = /listening at (http:\/\/[^"\s]+)/.exec(readFileSync(logFile, 'utf8'));
+      if (match) {
+        clearInterval(poll);
+        resolve({ child, url: match[1] });
+      } else if (Date.now() - started > timeoutMs) {
+        clearInterval(poll);
+        reject(new Error('server did not start'));
+      }
+    }, 50);
+  });
 }
