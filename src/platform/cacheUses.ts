@@ -1,7 +1,9 @@
 /**
- * The image caches' last-use record, kept in the local store so eviction
- * order survives a restart. Shared by the browser and the phone cache.
+ * What the browser and the phone image cache share: the last-use record,
+ * kept in the local store so eviction order survives a restart, and the
+ * joining of asks for an address already being downloaded.
  */
+import { guarded } from '../util/guarded';
 
 const USE_KEY = 'mirandel-image-use';
 export const SAVE_EVERY_MS = 1000;
@@ -57,4 +59,33 @@ export function useRecorder(
     }, SAVE_EVERY_MS);
   };
   return save;
+}
+
+/**
+ * Downloads by address, one at a time each: an ask for an address already
+ * under way joins it, and every asker gets the one local address it ends
+ * with. Nothing is answered when the download gives none.
+ */
+export function joinDownloads(): (
+  url: string,
+  download: () => Promise<string | null>,
+  answer: (localUrl: string) => void,
+) => void {
+  const waiting = new Map<string, Array<(localUrl: string) => void>>();
+  return (url, download, answer) => {
+    const joined = waiting.get(url);
+    if (joined) {
+      joined.push(answer);
+      return;
+    }
+    const answers = [answer];
+    waiting.set(url, answers);
+    void download()
+      .catch(() => null)
+      .then((localUrl) => {
+        waiting.delete(url);
+        if (localUrl === null) return;
+        for (const give of answers) guarded(() => give(localUrl));
+      });
+  };
 }

@@ -1,4 +1,5 @@
-import { readUses, useRecorder } from '../cacheUses';
+import { joinDownloads, readUses, useRecorder } from '../cacheUses';
+import { guarded } from '../../util/guarded';
 import type { ImageCacheOptions, ImageCachePort } from '../ports';
 
 const CACHE_NAME = 'mirandel-images';
@@ -42,13 +43,6 @@ function pageDeps(): BrowserImageCacheDeps {
 }
 
 /** Runs an app callback; a fault in it must not become an unhandled rejection here. */
-function safely(run: () => void): void {
-  try {
-    run();
-  } catch (fault) {
-    console.error(fault);
-  }
-}
 
 function isImage(response: Response): boolean {
   const type = response.headers.get('Content-Type') ?? '';
@@ -80,7 +74,7 @@ export function createBrowserImageCache(
   const orphans = new Map<string, number>();
   let generation = 0;
   /** Downloads under way, so one address is fetched once at a time. */
-  const downloads = new Map<string, Array<(localUrl: string) => void>>();
+  const downloadOnce = joinDownloads();
 
   const log = (...parts: unknown[]): void => {
     if (debug) console.debug('[image cache]', ...parts);
@@ -235,7 +229,7 @@ export function createBrowserImageCache(
       const asking = cache ? cache.match(url).then((response) => response !== undefined) : null;
       void (asking ?? Promise.resolve(false))
         .catch(() => false)
-        .then((stored) => safely(() => answer(url, stored)));
+        .then((stored) => guarded(() => answer(url, stored)));
     },
 
     getCachedFileURL(url, answer) {
@@ -245,32 +239,22 @@ export function createBrowserImageCache(
         const localUrl = knownUrl(url) ?? (blob ? objectUrlFor(url, blob) : null);
         if (localUrl !== null) {
           touch(url);
-          safely(() => answer(url, localUrl));
+          guarded(() => answer(url, localUrl));
         } else if (blob === null) {
           void blobOf(url)
             .catch(() => null)
-            .then((read) => read && safely(() => attempt(read)));
+            .then((read) => read && guarded(() => attempt(read)));
         }
       };
-      queueMicrotask(() => safely(() => attempt(null)));
+      queueMicrotask(() => guarded(() => attempt(null)));
     },
 
     cacheFile(url, answer) {
-      const waiting = downloads.get(url);
-      if (waiting) {
-        waiting.push(answer);
-        return;
-      }
-      const answers = [answer];
-      downloads.set(url, answers);
-      void download(url)
-        .catch(() => null)
-        .then((blob) => {
-          downloads.delete(url);
-          if (blob === null) return;
-          const localUrl = objectUrlFor(url, blob);
-          for (const give of answers) safely(() => give(localUrl));
-        });
+      downloadOnce(
+        url,
+        () => download(url).then((blob) => (blob === null ? null : objectUrlFor(url, blob))),
+        answer,
+      );
     },
   };
 }

@@ -3,7 +3,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { ImageCacheOptions, ImageCachePort } from '../ports';
 import { guarded } from '../../util/guarded';
 import { attempt } from './calls';
-import { readUses, useRecorder } from '../cacheUses';
+import { joinDownloads, readUses, useRecorder } from '../cacheUses';
 
 const FOLDER = 'mirandel-images';
 const DEFAULT_QUOTA = 50 * 1024 * 1024;
@@ -73,7 +73,7 @@ export function createNativeImageCache(
   const index = new Map<string, { size: number; used: number }>();
   /** Address hash → file name (the name carries the image type's extension). */
   const names = new Map<string, string>();
-  const downloads = new Map<string, Array<(localUrl: string) => void>>();
+  const downloadOnce = joinDownloads();
 
   const log = (...parts: unknown[]): void => {
     if (debug) console.debug('[image cache]', ...parts);
@@ -200,20 +200,7 @@ export function createNativeImageCache(
     },
 
     cacheFile(url, answer) {
-      const waiting = downloads.get(url);
-      if (waiting) {
-        waiting.push(answer);
-        return;
-      }
-      const answers = [answer];
-      downloads.set(url, answers);
-      void download(url)
-        .catch(() => null)
-        .then((localUrl) => {
-          downloads.delete(url);
-          if (localUrl === null) return;
-          for (const give of answers) guarded(() => give(localUrl));
-        });
+      downloadOnce(url, () => download(url), answer);
     },
   };
 }
