@@ -4,14 +4,11 @@ import { platform } from '../platform';
 import { formEncode, network } from '../network/network';
 import { isRecord, messageOf, reportsError, type JsonRecord, type User } from '../network/records';
 import { util } from '../util/util';
-import { formFields, markSending } from '../util/forms';
+import { formFields, isSending, markSending } from '../util/forms';
 import { render } from '../views/registry';
 import { fillDialog, hideDialog, showDialog } from '../ui/dialogs';
 
 const TRANSPORT = 'Ocorreu um erro ao executar a ação, tente novamente';
-
-/** Forms with a request on its way: a second submit sends nothing. */
-const sending = new WeakSet<HTMLFormElement>();
 
 export function hideTutorialForever(): void {
   app.showIntroduction = false;
@@ -99,15 +96,10 @@ interface AccountForm {
 }
 
 function submit(form: Element, { offline, succeed }: AccountForm): void {
-  if (!(form instanceof HTMLFormElement) || sending.has(form)) return;
+  if (!(form instanceof HTMLFormElement) || isSending(form)) return;
   const body = formEncode(formFields(form));
   if (!util.isOnline()) return util.toast(offline);
-  sending.add(form);
-  const unmark = markSending(form);
-  const done = (): void => {
-    sending.delete(form);
-    unmark();
-  };
+  const done = markSending(form, form.querySelectorAll('button[type="submit"]'));
   network.post(
     form.getAttribute('action') ?? '',
     body,

@@ -4,7 +4,7 @@ import { platform, type PickedFile, type PictureSource } from '../platform';
 import { network, type Fields } from '../network/network';
 import { isRecord, messageOf, reportsError } from '../network/records';
 import { util } from '../util/util';
-import { formFields } from '../util/forms';
+import { formFields, isSending, markSending } from '../util/forms';
 import { guarded } from '../util/guarded';
 import { render } from '../views/registry';
 import { dialogContent, fillDialog, hideDialog, showDialog } from '../ui/dialogs';
@@ -18,8 +18,6 @@ const ATTACHED = 'has-file';
 
 /** The photo held by each attachment button; it goes with the button's markup. */
 const files = new WeakMap<Element, string>();
-/** Forms with a message on its way: another "Enviar" sends nothing. */
-const sending = new WeakSet<HTMLFormElement>();
 
 function uploadButton(scope: ParentNode | null): HTMLButtonElement | null {
   return scope?.querySelector<HTMLButtonElement>('button[data-upload]') ?? null;
@@ -98,21 +96,12 @@ export const onToggleAttachment: ControlHandler = (button) => {
   );
 };
 
-type Lockable = HTMLInputElement | HTMLTextAreaElement | HTMLButtonElement;
-
 /** Named fields and the attachment button, disabled while a message is on its way. */
 function lock(form: HTMLFormElement): () => void {
-  const controls: Lockable[] = [...form.querySelectorAll<Lockable>('input[name], textarea[name]')];
+  const controls: Element[] = [...form.querySelectorAll('input[name], textarea[name]')];
   const button = uploadButton(form);
   if (button) controls.push(button);
-  for (const control of controls) control.disabled = true;
-  sending.add(form);
-  form.setAttribute('aria-busy', 'true');
-  return () => {
-    for (const control of controls) control.disabled = false;
-    sending.delete(form);
-    form.removeAttribute('aria-busy');
-  };
+  return markSending(form, controls);
 }
 
 function multipart(fields: Fields, photo: PickedFile): FormData {
@@ -123,7 +112,7 @@ function multipart(fields: Fields, photo: PickedFile): FormData {
 }
 
 export const onSendContactForm: ControlHandler = (form) => {
-  if (!(form instanceof HTMLFormElement) || sending.has(form)) return;
+  if (!(form instanceof HTMLFormElement) || isSending(form)) return;
   if (!util.isOnline()) return util.toast(OFFLINE);
   const fields = formFields(form);
   const button = uploadButton(form);
