@@ -63,14 +63,13 @@ export function useRecorder(
 
 /**
  * Downloads by address, one at a time each: an ask for an address already
- * under way joins it, and every asker gets the one local address it ends
- * with. Nothing is answered when the download gives none.
+ * under way joins it. When the download ends with a copy, `localOf` turns it
+ * into its local address once, and every asker gets that address in the same
+ * turn. Nothing is answered when the download gives no copy.
  */
-export function joinDownloads(): (
-  url: string,
-  download: () => Promise<string | null>,
-  answer: (localUrl: string) => void,
-) => void {
+export function joinDownloads<T>(
+  localOf: (url: string, copy: T) => string,
+): (url: string, download: () => Promise<T | null>, answer: (localUrl: string) => void) => void {
   const waiting = new Map<string, Array<(localUrl: string) => void>>();
   return (url, download, answer) => {
     const joined = waiting.get(url);
@@ -82,9 +81,16 @@ export function joinDownloads(): (
     waiting.set(url, answers);
     void download()
       .catch(() => null)
-      .then((localUrl) => {
+      .then((copy) => {
         waiting.delete(url);
-        if (localUrl === null) return;
+        if (copy === null) return;
+        let localUrl: string;
+        try {
+          localUrl = localOf(url, copy);
+        } catch (fault) {
+          console.error(fault);
+          return;
+        }
         for (const give of answers) guarded(() => give(localUrl));
       });
   };

@@ -74,7 +74,7 @@ export function createBrowserImageCache(
   const orphans = new Map<string, number>();
   let generation = 0;
   /** Downloads under way, so one address is fetched once at a time. */
-  const downloadOnce = joinDownloads();
+  const downloadOnce = joinDownloads<Blob>((url, blob) => objectUrlFor(url, blob));
 
   const log = (...parts: unknown[]): void => {
     if (debug) console.debug('[image cache]', ...parts);
@@ -250,11 +250,7 @@ export function createBrowserImageCache(
     },
 
     cacheFile(url, answer) {
-      downloadOnce(
-        url,
-        () => download(url).then((blob) => (blob === null ? null : objectUrlFor(url, blob))),
-        answer,
-      );
+      downloadOnce(url, () => download(url), answer);
     },
   };
 }

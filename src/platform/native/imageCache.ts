@@ -73,7 +73,7 @@ export function createNativeImageCache(
   const index = new Map<string, { size: number; used: number }>();
   /** Address hash → file name (the name carries the image type's extension). */
   const names = new Map<string, string>();
-  const downloadOnce = joinDownloads();
+  const downloadOnce = joinDownloads<string>((_url, localUrl) => localUrl);
 
   const log = (...parts: unknown[]): void => {
     if (debug) console.debug('[image cache]', ...parts);
