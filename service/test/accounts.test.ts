@@ -563,3 +563,106 @@ describe('the new-password page of the recovery mail', () => {
     ).toMatchObject({ has_error: false });
   });
 });
+
+describe('POST /api/usuario/excluir', () => {
+  const count = (table: string) =>
+    t.app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+
+  it('removes the account with every session and recovery code; its messages keep their text', async () => {
+    const token = await register();
+    const other = (await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' }))
+      .json<Answer>()
+      .usuario?.co_hash;
+    const code = t.app.accounts.requestReset('ana@example.com')?.code ?? '';
+    const bia = await register('Bia', 'bia@example.com');
+    t.app.accounts.requestReset('bia@example.com');
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: '/api/perfil/mensagem',
+      headers: { ...FORM, 'x-user-token': token },
+      payload: form({ id: '1', nome: 'Ana', email: 'ana@example.com', mensagem: 'Até logo!' }),
+    });
+    expect(sent.json<Answer>().has_error).toBe(false);
+
+    const res = await post('excluir', { co_senha: 'segredo-forte' }, token);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(keys(res.json())).toEqual(['has_error', 'message']);
+    expect(res.json()).toEqual({ has_error: false, message: 'Sua conta foi excluída.' });
+
+    expect(users()).toEqual([{ name: 'Bia', email: 'bia@example.com', notifications: 1 }]);
+    expect(sessions()).toHaveLength(1);
+    expect(count('password_resets')).toBe(1);
+    expect(
+      t.app.db.prepare('SELECT user_id, sender_name, sender_email, body FROM messages').all(),
+    ).toEqual([
+      { user_id: null, sender_name: 'Ana', sender_email: 'ana@example.com', body: 'Até logo!' },
+    ]);
+    // Neither token, the password nor the recovery code opens anything again.
+    for (const old of [token, other ?? '']) {
+      expect((await post('dados', { nm_nome: 'X', nm_email: 'x@example.com' }, old)).json()).toEqual(
+        { has_error: true, message: 'Sua sessão expirou. Entre novamente.' },
+      );
+    }
+    expect(
+      (await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' })).json(),
+    ).toEqual({ has_error: true, message: 'E-mail ou senha incorretos.' });
+    expect(await t.app.accounts.completeReset(code, 'tomada-de-conta')).toBe(false);
+    // The address is free for a new account, and the other account is untouched.
+    await register('Ana Nova', 'ana@example.com', 'outra-senha-boa');
+    expect(
+      (await post('dados', { nm_nome: 'Bia', nm_email: 'bia@example.com' }, bia)).json(),
+    ).toMatchObject({ has_error: false });
+  });
+
+  it.each([
+    ['a wrong password', { co_senha: 'senha-errada' }, 'token', 'Senha incorreta.'],
+    ['an empty password', { co_senha: '' }, 'token', 'Preencha o campo senha.'],
+    ['no password', {}, 'token', 'Preencha o campo senha.'],
+    [
+      'a password of 129 characters',
+      { co_senha: 'p'.repeat(129) },
+      'token',
+      'O campo senha deve ter no máximo 128 caracteres.',
+    ],
+    [
+      'no token',
+      { co_senha: 'segredo-forte' },
+      undefined,
+      'Sua sessão expirou. Entre novamente.',
+    ],
+    [
+      'a forged token',
+      { co_senha: 'segredo-forte' },
+      'A'.repeat(43),
+      'Sua sessão expirou. Entre novamente.',
+    ],
+    [
+      'an expired token',
+      { co_senha: 'segredo-forte' },
+      'expired',
+      'Sua sessão expirou. Entre novamente.',
+    ],
+  ])('refuses %s and removes nothing', async (_case, fields, sent, message) => {
+    const token = await register();
+    let header = sent === 'token' ? token : sent;
+    if (sent === 'expired') {
+      t.clock.now += SESSION_TTL_MS + 1;
+      header = token;
+    }
+    expect((await post('excluir', fields, header)).json()).toEqual({ has_error: true, message });
+    expect(users()).toHaveLength(1);
+    expect(sessions()).toHaveLength(1);
+  });
+
+  it('refuses a session that ended while the password was being checked', async () => {
+    const token = await register();
+    const session = t.app.accounts.session(token);
+    if (!session) throw new Error('no session');
+    const removal = t.app.accounts.remove(session, 'segredo-forte');
+    // A password change on another device ends the session meanwhile.
+    t.app.db.prepare('DELETE FROM sessions').run();
+    expect(await removal).toEqual({ ok: false, reason: 'session' });
+    expect(users()).toHaveLength(1);
+  });
+});

@@ -19,6 +19,7 @@ const LIMITED: [string, string, number][] = [
   ['login', '/api/usuario/entrar', 20],
   ['registration', '/api/usuario/registrar', 20],
   ['account changes', '/api/usuario/dados', 20],
+  ['account removal', '/api/usuario/excluir', 20],
   ['password recovery', '/api/usuario/resetar-senha', 5],
   ['the new-password page', '/api/usuario/nova-senha', 20],
   ['messages', '/api/perfil/mensagem', 20],

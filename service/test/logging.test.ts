@@ -118,6 +118,18 @@ it('keeps e-mail addresses out of the log, even when a mail server names them', 
   });
   await post('/api/usuario/resetar-senha', { email: 'ana.souza@example.com' });
   await post('/api/usuario/entrar', { email: 'ana.souza@example.com', senha: 'errada' });
+  const removed = await post('/api/usuario/registrar', {
+    nm_nome: 'Rui',
+    nm_email: 'rui.lima@example.com',
+    co_senha: 'segredo-forte',
+  });
+  const token = removed.json<{ usuario: { co_hash: string } }>().usuario.co_hash;
+  await app.inject({
+    method: 'POST',
+    url: '/api/usuario/excluir',
+    headers: { ...FORM, 'x-user-token': token },
+    payload: form({ co_senha: 'segredo-forte' }),
+  });
   await app.inject({ method: 'GET', url: '/api/ana.souza%40example.com' });
   await app.inject({ method: 'GET', url: '/api/ana.souza@example.com' });
   await expect
@@ -131,7 +143,10 @@ it('keeps e-mail addresses out of the log, even when a mail server names them', 
   expect(failure.level).toBe(50);
   expect(failure.err?.message).toContain('550 5.1.1');
   const log = lines.join('');
-  expect(log).not.toMatch(/ana\.souza/i);
+  // The removal is logged by the account's number alone.
+  expect(lines.some((line) => line.includes('"msg":"account removed"'))).toBe(true);
+  expect(log).not.toMatch(/ana\.souza|rui\.lima|segredo-forte/i);
+  expect(log).not.toContain(token);
   expect(log).not.toMatch(/example\.com/i);
   for (const line of lines) expect(() => JSON.parse(line) as unknown).not.toThrow();
 });

@@ -170,6 +170,18 @@ export const accountBody = {
   },
 } as const;
 
+export interface RemoveBody {
+  co_senha: string;
+}
+
+export const removeBody = {
+  type: 'object',
+  required: ['co_senha'],
+  // No minimum: an old short password must still get the ordinary refusal; the handler
+  // asks for an empty one.
+  properties: { co_senha: { type: 'string', maxLength: PASSWORD_MAX } },
+} as const;
+
 export interface ResetBody {
   email: string;
 }

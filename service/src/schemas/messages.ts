@@ -14,6 +14,9 @@ export const TEXT = {
   emailTaken: 'Este e-mail já está cadastrado.',
   saved: 'Dados atualizados com sucesso!',
   sessionEnded: 'Sua sessão expirou. Entre novamente.',
+  passwordMissing: 'Preencha o campo senha.',
+  wrongPassword: 'Senha incorreta.',
+  removed: 'Sua conta foi excluída.',
   resetSent:
     'Se este e-mail estiver cadastrado, você receberá em instantes as instruções para criar uma nova senha.',
   resetCodeInvalid:

@@ -30,6 +30,8 @@ export interface Session {
 export type AccountResult =
   { ok: true; user: UserRecord } | { ok: false; reason: 'taken' | 'credentials' | 'session' };
 
+export type RemovalResult = { ok: true } | { ok: false; reason: 'credentials' | 'session' };
+
 export interface AccountChanges {
   name: string;
   email: string;
@@ -44,6 +46,11 @@ export interface AccountRepository {
   /** The session a token opens, or undefined for a missing, forged or expired one. */
   session(token: unknown): Session | undefined;
   update(session: Session, changes: AccountChanges): Promise<AccountResult>;
+  /**
+   * Removes the account, with every session and recovery code, once its password is
+   * given. Messages the person sent stay with their members, no longer linked to it.
+   */
+  remove(session: Session, password: string): Promise<RemovalResult>;
   /** Records a reset request for a known address; gives the one-time code to mail, if any. */
   requestReset(email: string): { code: string; name: string; email: string } | undefined;
   /** Sets a new password with a reset code; the code then, and every session, stops working. */
@@ -110,6 +117,8 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
   const closeResets = db.prepare(
     'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
   );
+  const dropResets = db.prepare('DELETE FROM password_resets WHERE user_id = ?');
+  const dropUser = db.prepare('DELETE FROM users WHERE id = ?');
   const insertReset = db.prepare(
     'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
@@ -200,6 +209,25 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
             token,
           ),
         };
+      })();
+    },
+
+    async remove(session, password) {
+      const row = byId.get(session.userId);
+      if (!row) return { ok: false, reason: 'session' };
+      if (!(await verifyPassword(password, row.password_hash, byAccount(row.id)))) {
+        return { ok: false, reason: 'credentials' };
+      }
+      return db.transaction((): RemovalResult => {
+        // The session may have ended (password changed elsewhere) while we checked.
+        if (sessionUser.get(tokenHash(session.token), now()) !== row.id) {
+          return { ok: false, reason: 'session' };
+        }
+        dropSessions.run(row.id);
+        dropResets.run(row.id);
+        // Messages keep their text; the store unlinks them from the account.
+        dropUser.run(row.id);
+        return { ok: true };
       })();
     },
 

@@ -8,10 +8,12 @@ import {
   PASSWORD_MAX,
   PASSWORD_MIN,
   registerBody,
+  removeBody,
   resetBody,
   type AccountBody,
   type LoginBody,
   type RegisterBody,
+  type RemoveBody,
   type ResetBody,
 } from '../../../schemas/index.js';
 import { TEXT } from '../../../schemas/messages.js';
@@ -99,6 +101,25 @@ export default function usuarioRoutes(
         notifications: st_notificacao === '1' ? 1 : 0,
       });
       return answer(result, TEXT.saved);
+    },
+  );
+
+  app.post<{ Body: RemoveBody }>(
+    '/usuario/excluir',
+    {
+      schema: { response: { 200: envelope }, body: removeBody },
+      config: { rateLimit: rates.account },
+    },
+    async (request) => {
+      const session = app.accounts.session(request.headers['x-user-token']);
+      if (!session) return refuse(TEXT.sessionEnded);
+      if (request.body.co_senha === '') return refuse(TEXT.passwordMissing);
+      const result = await app.accounts.remove(session, request.body.co_senha);
+      if (!result.ok) {
+        return refuse(result.reason === 'session' ? TEXT.sessionEnded : TEXT.wrongPassword);
+      }
+      request.log.info({ account: session.userId }, 'account removed');
+      return { has_error: false, message: TEXT.removed };
     },
   );
 
