@@ -570,9 +570,9 @@ describe('POST /api/usuario/excluir', () => {
 
   it('removes the account with every session and recovery code; its messages keep their text', async () => {
     const token = await register();
-    const other = (await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' }))
-      .json<Answer>()
-      .usuario?.co_hash;
+    const other = (
+      await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' })
+    ).json<Answer>().usuario?.co_hash;
     const code = t.app.accounts.requestReset('ana@example.com')?.code ?? '';
     const bia = await register('Bia', 'bia@example.com');
     t.app.accounts.requestReset('bia@example.com');
@@ -600,9 +600,9 @@ describe('POST /api/usuario/excluir', () => {
     ]);
     // Neither token, the password nor the recovery code opens anything again.
     for (const old of [token, other ?? '']) {
-      expect((await post('dados', { nm_nome: 'X', nm_email: 'x@example.com' }, old)).json()).toEqual(
-        { has_error: true, message: 'Sua sessão expirou. Entre novamente.' },
-      );
+      expect(
+        (await post('dados', { nm_nome: 'X', nm_email: 'x@example.com' }, old)).json(),
+      ).toEqual({ has_error: true, message: 'Sua sessão expirou. Entre novamente.' });
     }
     expect(
       (await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' })).json(),
@@ -625,12 +625,7 @@ describe('POST /api/usuario/excluir', () => {
       'token',
       'O campo senha deve ter no máximo 128 caracteres.',
     ],
-    [
-      'no token',
-      { co_senha: 'segredo-forte' },
-      undefined,
-      'Sua sessão expirou. Entre novamente.',
-    ],
+    ['no token', { co_senha: 'segredo-forte' }, undefined, 'Sua sessão expirou. Entre novamente.'],
     [
       'a forged token',
       { co_senha: 'segredo-forte' },
