@@ -199,6 +199,64 @@ describe('a new user in full mode', () => {
     await expect.poll(() => menu(page).isVisible()).toBe(true);
   });
 
+  it('removes the account after asking for its password: the login and the old token are refused afterwards', async () => {
+    const page = await atLogin();
+    await register(page, 'Ivo', 'ivo@example.com', 'senha-do-ivo-1');
+    await expect.poll(() => menu(page).isVisible()).toBe(true);
+    const [registration] = posts('/usuario/registrar');
+    const token = (
+      (await (await registration!.response())!.json()) as { usuario: { co_hash: string } }
+    ).usuario.co_hash;
+
+    await menu(page).getByRole('link', { name: 'Conta' }).tap();
+    const account = dialog(page, 'Minha Conta');
+    await expect.poll(() => account.isVisible()).toBe(true);
+    const confirm = page.getByRole('alertdialog', { name: 'Excluir conta' });
+    const password = confirm.getByLabel('Senha', { exact: true });
+
+    // A wrong password is refused, and the account and its dialog stay.
+    await account.getByRole('button', { name: 'Excluir conta' }).tap();
+    await expect.poll(() => confirm.isVisible()).toBe(true);
+    expect(await confirm.textContent()).toContain('As mensagens que você enviou continuam');
+    await expectAccessible(page, 'account removal');
+    await password.fill('senha-errada');
+    await confirm.getByRole('button', { name: 'Excluir' }).tap();
+    await expect.poll(() => notice(page, 'Senha incorreta.').isVisible()).toBe(true);
+    expect(await account.isVisible()).toBe(true);
+    expect(await menu(page).isVisible()).toBe(true);
+
+    await account.getByRole('button', { name: 'Excluir conta' }).tap();
+    await expect.poll(() => confirm.isVisible()).toBe(true);
+    await password.fill('senha-do-ivo-1');
+    await confirm.getByRole('button', { name: 'Excluir' }).tap();
+    await expect.poll(() => notice(page, 'Sua conta foi excluída.').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#formLogin').isVisible()).toBe(true);
+    expect(await menu(page).isVisible()).toBe(false);
+    await expect.poll(() => account.count()).toBe(0);
+    const removals = posts('/usuario/excluir');
+    expect(removals).toHaveLength(2);
+    expect(await removals[1]!.headerValue('x-user-token')).toBe(token);
+    expect([...new URLSearchParams(removals[1]!.postData() ?? '')]).toEqual([
+      ['co_senha', 'senha-do-ivo-1'],
+    ]);
+
+    await page.getByLabel('E-mail cadastrado', { exact: true }).fill('ivo@example.com');
+    await page.getByLabel('Senha de acesso', { exact: true }).fill('senha-do-ivo-1');
+    await page.getByRole('button', { name: 'Acessar' }).tap();
+    await expect.poll(() => notice(page, 'E-mail ou senha incorretos.').isVisible()).toBe(true);
+    expect(await menu(page).isVisible()).toBe(false);
+
+    const withOldToken = await fetch(`${service.api}/usuario/dados`, {
+      method: 'POST',
+      headers: { 'X-User-Token': token },
+      body: new URLSearchParams({ nm_nome: 'Ivo', nm_email: 'ivo@example.com' }),
+    });
+    expect(await withOldToken.json()).toEqual({
+      has_error: true,
+      message: 'Sua sessão expirou. Entre novamente.',
+    });
+  });
+
   it('a wrong password shows the refusal and keeps what was typed', async () => {
     await registered('Lia', 'lia@example.com', 'senha-certa-1');
     const second = await atLogin();

@@ -444,6 +444,116 @@ describe('the account', () => {
   });
 });
 
+describe('removing the account', () => {
+  const CONFIRM = {
+    message:
+      'Sua conta e todos os seus acessos serão apagados de vez. As mensagens que você enviou continuam com quem as recebeu. Para confirmar, informe sua senha.',
+    title: 'Excluir conta',
+    buttons: ['Excluir', 'Cancelar'],
+    field: { label: 'Senha', kind: 'password' },
+  };
+
+  async function openAccount(service = fullService()): Promise<Booted> {
+    const booted = await loggedIn(service);
+    tap($('#appBottomMenu [data-execute="renderAccount"]'));
+    await wait(booted);
+    return booted;
+  }
+
+  function stillLoggedIn(booted: Booted): void {
+    expect(booted.app.userData).toMatchObject({ co_hash: 'token-1' });
+    expect(booted.control.credentials.get('usuario')).toBe('token-1');
+    expect(document.body.classList.contains('show-menu')).toBe(true);
+    expect($('#fakeModal')!.classList.contains('show')).toBe(true);
+    expect(($('[data-delete-account]') as HTMLButtonElement).disabled).toBe(false);
+  }
+
+  it.each([
+    [0, 'dismissed'],
+    [2, '"Cancelar"'],
+  ])('asks for the password; answered %i (%s) sends nothing', async (answer) => {
+    const booted = await openAccount();
+    booted.control.answerDialogs({ button: answer, value: 'segredo-1' });
+    tap($('[data-delete-account]'));
+    await wait(booted);
+    expect(
+      booted.control.dialogs.map(({ message, title, buttons, field }) => ({
+        message,
+        title,
+        buttons,
+        field,
+      })),
+    ).toEqual([CONFIRM]);
+    expect(booted.service.sent('POST /usuario/excluir')).toEqual([]);
+    stillLoggedIn(booted);
+  });
+
+  it('answered "Excluir", sends the password with the token, then forgets the user as logout does', async () => {
+    const service = fullService().on('POST /usuario/excluir', {
+      json: { has_error: false, message: 'Sua conta foi excluída.' },
+    });
+    const booted = await openAccount(service);
+    booted.control.answerDialogs({ button: 1, value: 'segredo 1&2' });
+    tap($('[data-delete-account]'));
+    await wait(booted);
+    const [request] = service.sent('POST /usuario/excluir');
+    expect(request?.headers['x-user-token']).toBe('token-1');
+    expect(bodyPairs(request?.body)).toEqual([['co_senha', 'segredo 1&2']]);
+    expect(notices(booted)).toEqual(['Sua conta foi excluída.']);
+    expect(booted.app.userData).toBe(false);
+    expect(booted.control.store.get('usuario')).toBe('false');
+    expect(booted.control.credentials.has('usuario')).toBe(false);
+    expect(document.body.classList.contains('show-menu')).toBe(false);
+    expect($('#formLogin')).not.toBeNull();
+    expect($('#fakeModal')!.classList.contains('show')).toBe(false);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a refusal', { json: { has_error: true, message: 'Senha incorreta.' } }, 'Senha incorreta.'],
+    ['a transport failure', { networkError: true }, TRANSPORT],
+    ['a 500', { json: { has_error: true, message: 'x' }, status: 500 }, TRANSPORT],
+    ['an answer that is no record', { json: ['Sua conta foi excluída.'] }, TRANSPORT],
+  ])('%s shows its notice and keeps the account', async (_case, reply, notice) => {
+    const service = fullService().on('POST /usuario/excluir', reply);
+    const booted = await openAccount(service);
+    booted.control.answerDialogs({ button: 1, value: 'segredo-1' });
+    tap($('[data-delete-account]'));
+    await wait(booted);
+    expect(notices(booted)).toEqual([notice]);
+    stillLoggedIn(booted);
+  });
+
+  it('offline shows its own notice and sends nothing', async () => {
+    const booted = await openAccount();
+    booted.control.connection = 'none';
+    booted.control.answerDialogs({ button: 1, value: 'segredo-1' });
+    tap($('[data-delete-account]'));
+    await wait(booted);
+    expect(notices(booted)).toEqual(['É necessário que esteja online para excluir sua conta']);
+    expect(booted.service.sent('POST /usuario/excluir')).toEqual([]);
+    stillLoggedIn(booted);
+  });
+
+  it('while the removal is on its way, the account form sends nothing more', async () => {
+    const service = fullService().hold('POST /usuario/excluir');
+    const booted = await openAccount(service);
+    booted.control.answerDialogs({ button: 1, value: 'segredo-1' });
+    tap($('[data-delete-account]'));
+    await wait(booted);
+    tap($('[data-delete-account]'));
+    submit('formAccount');
+    await wait(booted);
+    expect(booted.control.dialogs).toHaveLength(1);
+    expect(service.requests.map((request) => request.path)).toEqual([
+      '/perfil',
+      '/usuario/excluir',
+    ]);
+    service.waiting[0]?.release({ json: { has_error: true, message: 'Senha incorreta.' } });
+    await wait(booted);
+    stillLoggedIn(booted);
+  });
+});
+
 describe('push messaging', () => {
   it('plain mode asks for no permission and no token', async () => {
     const booted = await bootApp({ service: createService().on('GET /perfil', directory([ana])) });

@@ -69,6 +69,43 @@ function forgetUser(): void {
   hideDialog('fakeModal');
 }
 
+const REMOVE_PATH = '/usuario/excluir';
+
+/** Asks for the password, then has the service remove the account; the app then forgets it. */
+export const onDeleteAccount: ControlHandler = (control) => {
+  const form = control.closest('form');
+  if (!(form instanceof HTMLFormElement) || isSending(form)) return;
+  platform().dialogs.confirm(
+    'Sua conta e todos os seus acessos serão apagados de vez. As mensagens que você enviou continuam com quem as recebeu. Para confirmar, informe sua senha.',
+    'Excluir conta',
+    ['Excluir', 'Cancelar'],
+    (answer, password) => {
+      if (answer === 1) removeAccount(form, password);
+    },
+    { label: 'Senha', kind: 'password' },
+  );
+};
+
+function removeAccount(form: HTMLFormElement, password: string): void {
+  if (isSending(form)) return;
+  if (!util.isOnline()) return util.toast('É necessário que esteja online para excluir sua conta');
+  const done = markSending(form, form.querySelectorAll('button'));
+  network.post(
+    REMOVE_PATH,
+    [['co_senha', password]],
+    (answer: unknown) => {
+      done();
+      if (!isRecord(answer)) return util.toast(TRANSPORT);
+      if (!reportsError(answer)) forgetUser();
+      util.toast(messageOf(answer));
+    },
+    () => {
+      done();
+      util.toast(TRANSPORT);
+    },
+  );
+}
+
 export function logout(): void {
   platform().dialogs.confirm(
     'Deseja realmente sair de sua conta?',

@@ -23,6 +23,7 @@ export interface Handlers {
   login?: ControlHandler;
   register?: ControlHandler;
   saveAccount?: ControlHandler;
+  deleteAccount?: ControlHandler;
   recover?: ControlHandler;
   traceRoute?: ControlHandler;
   clearField?: ControlHandler;

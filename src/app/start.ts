@@ -117,6 +117,7 @@ function bindHandlers(): void {
   );
   delegate(page, 'submit', 'form#formRegister', byName('register'));
   delegate(page, 'submit', 'form#formAccount', byName('saveAccount'));
+  delegate(page, 'click', 'button[data-delete-account]', byName('deleteAccount'));
   delegate(page, 'submit', 'form#recoverForm', byName('recover'));
   delegate(page, 'click', 'button[data-clear]', byName('clearField'));
   // The UI kit closes only on its own marker; ours closes the dialog that holds it.

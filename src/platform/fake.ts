@@ -16,6 +16,7 @@ import type {
   ConnectionType,
   CredentialPort,
   DevicePort,
+  DialogField,
   DialogPort,
   GeolocationPort,
   ImageCacheOptions,
@@ -60,11 +61,16 @@ export interface FakeDialog {
   readonly message: string;
   readonly title: string;
   readonly buttons: readonly string[];
+  /** The field the dialog asks to be filled in, if any. */
+  readonly field: DialogField | undefined;
   /** The 1-based answer given (0 = dismissed); null while the dialog is open. */
   readonly answered: number | null;
-  /** Answers the dialog now (synchronously). Answering twice throws. */
-  answer(index: number): void;
+  /** Answers the dialog now (synchronously), with what was typed in its field. Answering twice throws. */
+  answer(index: number, value?: string): void;
 }
+
+/** A scripted answer: the 1-based button (0 = dismissed), or a button with what was typed. */
+export type FakeDialogAnswer = number | { button: number; value: string };
 
 /**
  * How an open dialog is answered automatically: a number is the 1-based
@@ -206,7 +212,7 @@ export interface FakePlatformControl {
   /** Every confirm dialog asked, in order. */
   readonly dialogs: FakeDialog[];
   /** Queues answers for the next dialogs (1-based button, 0 = dismissed). */
-  answerDialogs(...answers: number[]): void;
+  answerDialogs(...answers: FakeDialogAnswer[]): void;
   /** Answers every dialog the queue does not cover; null = no script. */
   dialogScript: DialogScript | null;
   /** The dialog still open most recently asked, if any. */
@@ -268,7 +274,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let backListener: (() => void) | null = null;
   let isReady = false;
 
-  const dialogQueue: number[] = [];
+  const dialogQueue: FakeDialogAnswer[] = [];
   const pickQueue: PickAnswer[] = [];
   let heldImageAnswers: Array<() => void> = [];
   let fileCount = 0;
@@ -433,25 +439,27 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
 
   const dialogs: DialogPort = {
-    confirm(message, title, buttons, answer) {
+    confirm(message, title, buttons, answer, field) {
       let answered: number | null = null;
       const dialog: FakeDialog = {
         message,
         title,
         buttons: [...buttons],
+        field: field ? { ...field } : undefined,
         get answered() {
           return answered;
         },
-        answer(index) {
+        answer(index, value = '') {
           if (answered !== null) throw new Error(`Dialog "${title}" was already answered`);
           answered = index;
-          answer(index);
+          answer(index, index === 0 || !field ? '' : value);
         },
       };
       control.dialogs.push(dialog);
       const scripted =
         dialogQueue.length > 0 ? dialogQueue.shift() : control.dialogScript?.(dialog);
-      if (scripted !== undefined && scripted !== null) later(() => dialog.answer(scripted));
+      if (typeof scripted === 'number') later(() => dialog.answer(scripted));
+      else if (scripted) later(() => dialog.answer(scripted.button, scripted.value));
     },
   };
 

@@ -100,12 +100,27 @@ export interface NoticePort {
   show(notice: NoticeRequest, onTouch: (handle: NoticeHandle) => void): NoticeHandle;
 }
 
+/** A field a confirm dialog asks to be filled in; what was typed comes with the answer. */
+export interface DialogField {
+  label: string;
+  /** Typed unseen, and offered to password managers as the account's current password. */
+  kind: 'password';
+}
+
 export interface DialogPort {
   /**
-   * A confirm dialog with a title, a message and titled buttons in the given
-   * order. Answers the 1-based index of the pressed button, 0 when dismissed.
+   * A confirm dialog with a title, a message, the field if one is given and
+   * titled buttons in the given order. Answers the 1-based index of the
+   * pressed button, 0 when dismissed, with what the field holds (empty
+   * without one, and when dismissed).
    */
-  confirm(message: string, title: string, buttons: string[], answer: (index: number) => void): void;
+  confirm(
+    message: string,
+    title: string,
+    buttons: string[],
+    answer: (index: number, value: string) => void,
+    field?: DialogField,
+  ): void;
 }
 
 /** Hand-overs to other apps: system browser, dialer, mail, route guidance. */

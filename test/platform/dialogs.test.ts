@@ -86,3 +86,53 @@ describe('browser confirm dialog', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('browser confirm dialog with a password field', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  const key = (name: string, shiftKey = false) =>
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent('keydown', { key: name, shiftKey, bubbles: true }),
+    );
+
+  function askPassword(): Array<[number, string]> {
+    const answers: Array<[number, string]> = [];
+    createBrowserDialogs().confirm(
+      'Informe sua senha.',
+      'Excluir conta',
+      ['Excluir', 'Cancelar'],
+      (index, value) => answers.push([index, value]),
+      { label: 'Senha', kind: 'password' },
+    );
+    return answers;
+  }
+  const field = (): HTMLInputElement | null | undefined => open()?.querySelector('input');
+
+  it('holds a labelled password field, which takes the focus first', () => {
+    askPassword();
+    const input = field();
+    expect(input?.type).toBe('password');
+    expect(input?.autocomplete).toBe('current-password');
+    expect(input?.labels?.[0]?.textContent).toBe('Senha');
+    expect(document.activeElement).toBe(input);
+    // Tab goes round the field and the buttons, and stays in the dialog.
+    key('Tab', true);
+    expect(document.activeElement).toBe(buttons()[1]);
+    key('Tab');
+    expect(document.activeElement).toBe(input);
+  });
+
+  it.each([
+    { how: 'the first button', act: () => buttons()[0]?.click(), answer: [1, 'segredo 1'] },
+    { how: 'Enter in the field', act: () => key('Enter'), answer: [1, 'segredo 1'] },
+    { how: 'the second button', act: () => buttons()[1]?.click(), answer: [2, 'segredo 1'] },
+    { how: 'Escape', act: () => key('Escape'), answer: [0, ''] },
+  ])('answers $answer for $how', ({ act, answer }) => {
+    const answers = askPassword();
+    const input = field();
+    if (input) input.value = 'segredo 1';
+    act();
+    expect(answers).toEqual([answer]);
+    expect(open()).toBeNull();
+  });
+});

@@ -1,13 +1,34 @@
-import type { DialogPort } from '../ports';
+import type { DialogField, DialogPort } from '../ports';
 
 interface Request {
   message: string;
   title: string;
   buttons: string[];
-  answer: (index: number) => void;
+  answer: (index: number, value: string) => void;
+  field: DialogField | undefined;
 }
 
 let dialogCount = 0;
+
+/** The labelled field of a dialog that asks for one. */
+function fieldOf(
+  doc: Document,
+  { label, kind }: DialogField,
+  count: number,
+): { group: HTMLElement; field: HTMLInputElement } {
+  const group = doc.createElement('div');
+  group.className = 'platform-dialog-field';
+  const name = doc.createElement('label');
+  name.htmlFor = `platform-dialog-field-${count}`;
+  name.textContent = label;
+  const field = doc.createElement('input');
+  field.id = name.htmlFor;
+  field.type = kind;
+  field.className = 'form-control';
+  field.autocomplete = 'current-password';
+  group.append(name, field);
+  return { group, field };
+}
 
 /**
  * Confirm dialogs as our own accessible element. One shows at a time; a
@@ -42,6 +63,7 @@ export function createBrowserDialogs(doc: Document = document): DialogPort {
     message.className = 'platform-dialog-message';
     message.id = messageId;
     message.textContent = request.message;
+    const input = request.field ? fieldOf(doc, request.field, dialogCount) : null;
     const row = doc.createElement('div');
     row.className = 'platform-dialog-buttons';
     const buttons = request.buttons.map((label, index) => {
@@ -57,7 +79,7 @@ export function createBrowserDialogs(doc: Document = document): DialogPort {
       return button;
     });
     row.append(...buttons);
-    dialog.append(title, message, row);
+    dialog.append(title, message, ...(input ? [input.group] : []), row);
     backdrop.append(dialog);
 
     let closed = false;
@@ -70,7 +92,7 @@ export function createBrowserDialogs(doc: Document = document): DialogPort {
       open = false;
       const next = waiting.shift();
       if (next) show(next);
-      request.answer(index);
+      request.answer(index, index === 0 || !input ? '' : input.field.value);
     };
 
     backdrop.addEventListener('click', (event) => {
@@ -84,8 +106,13 @@ export function createBrowserDialogs(doc: Document = document): DialogPort {
       if (event.key === 'Escape') {
         event.preventDefault();
         close(0);
+      } else if (event.key === 'Enter' && input && event.target === input.field) {
+        // Enter in the field presses the first button, as in a form.
+        event.preventDefault();
+        close(1);
       } else if (event.key === 'Tab') {
-        const focusable: HTMLElement[] = buttons.length > 0 ? buttons : [dialog];
+        const controls: HTMLElement[] = input ? [input.field, ...buttons] : buttons;
+        const focusable: HTMLElement[] = controls.length > 0 ? controls : [dialog];
         const first = focusable[0];
         const last = focusable[focusable.length - 1];
         const inside = backdrop.contains(doc.activeElement);
@@ -103,12 +130,12 @@ export function createBrowserDialogs(doc: Document = document): DialogPort {
     backdrop.addEventListener('focusin', (event) => event.stopPropagation());
 
     doc.body.append(backdrop);
-    (buttons[0] ?? dialog).focus();
+    (input?.field ?? buttons[0] ?? dialog).focus();
   };
 
   return {
-    confirm(message, title, buttons, answer) {
-      const request = { message, title, buttons: [...buttons], answer };
+    confirm(message, title, buttons, answer, field) {
+      const request = { message, title, buttons: [...buttons], answer, field };
       if (open) waiting.push(request);
       else show(request);
     },
