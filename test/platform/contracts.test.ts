@@ -941,6 +941,45 @@ describe('geolocation port', () => {
   });
 
   it.each([
+    {
+      what: 'already given',
+      check: { location: 'denied', coarseLocation: 'granted' },
+      asked: 0,
+    },
+    {
+      what: 'chosen at the prompt',
+      check: { location: 'prompt', coarseLocation: 'prompt' },
+      request: { location: 'denied', coarseLocation: 'granted' },
+      asked: 1,
+    },
+  ])(
+    'on Android, an approximate location $what gives a position without asking for precision',
+    async ({ check, request, asked }) => {
+      plugins.answer('Geolocation.checkPermissions', check);
+      if (request) plugins.answer('Geolocation.requestPermissions', request);
+      const position = await new Promise((resolve, reject) =>
+        createNativeGeolocation().currentPosition(resolve, reject),
+      );
+      expect(position).toEqual({ latitude: -15.79, longitude: -47.88 });
+      expect(plugins.callsOf('Geolocation.requestPermissions')).toHaveLength(asked);
+      expect(plugins.callsOf('Geolocation.getCurrentPosition')).toEqual([
+        [{ timeout: 15000, maximumAge: 60000, enableHighAccuracy: false }],
+      ]);
+    },
+  );
+
+  it('with the precise location granted, asks for a position of high accuracy', async () => {
+    plugins.answer('Geolocation.checkPermissions', {
+      location: 'granted',
+      coarseLocation: 'granted',
+    });
+    await new Promise((resolve) => createNativeGeolocation().currentPosition(resolve, () => {}));
+    expect(plugins.callsOf('Geolocation.getCurrentPosition')).toEqual([
+      [{ timeout: 15000, maximumAge: 60000, enableHighAccuracy: true }],
+    ]);
+  });
+
+  it.each([
     ['location services off', () => plugins.end('Geolocation.checkPermissions', 'reject')],
     ['a position that times out', () => plugins.end('Geolocation.getCurrentPosition', 'reject')],
     ['a plugin that throws', () => plugins.end('Geolocation.getCurrentPosition', 'throw')],

@@ -1,20 +1,32 @@
-import { Geolocation } from '@capacitor/geolocation';
+import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import type { GeolocationPort, Position } from '../ports';
 import { guarded } from '../../util/guarded';
 import { attempt } from './calls';
 
-const OPTIONS = { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 };
+const OPTIONS = { timeout: 15000, maximumAge: 60000 };
+
+/**
+ * What the person allowed: the precise position, an approximate one (Android
+ * 12 and later let them choose it over the precise one), or nothing.
+ */
+function grantOf(status: PermissionStatus | undefined): 'precise' | 'approximate' | null {
+  if (status?.location === 'granted') return 'precise';
+  return status?.coarseLocation === 'granted' ? 'approximate' : null;
+}
 
 async function locate(): Promise<Position> {
   // Permission is asked the first time a position is needed, never at start-up.
-  const status = await attempt(() => Geolocation.checkPermissions());
-  if (status.location !== 'granted') {
-    const asked = await attempt(() =>
-      Geolocation.requestPermissions({ permissions: ['location'] }),
+  let grant = grantOf(await attempt(() => Geolocation.checkPermissions()));
+  if (grant === null) {
+    grant = grantOf(
+      await attempt(() => Geolocation.requestPermissions({ permissions: ['location'] })),
     );
-    if (asked.location !== 'granted') throw new Error('Position refused');
+    if (grant === null) throw new Error('Position refused');
   }
-  const { coords } = await attempt(() => Geolocation.getCurrentPosition(OPTIONS));
+  // High accuracy asks for the precise permission again; an approximate grant is kept as given.
+  const { coords } = await attempt(() =>
+    Geolocation.getCurrentPosition({ ...OPTIONS, enableHighAccuracy: grant === 'precise' }),
+  );
   const { latitude, longitude } = coords;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new Error('No position');
   return { latitude, longitude };
