@@ -444,6 +444,32 @@ describe('the account', () => {
   });
 });
 
+describe('a session token the credential store gives only after start-up', () => {
+  it('joins the user still held, and the next request carries it', async () => {
+    const service = fullService().on('POST /usuario/dados', {
+      json: { has_error: true, message: 'Recusado' },
+    });
+    const booted = await bootApp({
+      service,
+      store: { introduction: 'false', usuario: JSON.stringify(heldUser) },
+    });
+    expect(booted.app.userData).toEqual(heldUser);
+    booted.control.credentialsArriveLate({ usuario: 'token-late' });
+    expect(booted.app.userData).toEqual({ ...heldUser, co_hash: 'token-late' });
+    tap($('#appBottomMenu [data-execute="renderAccount"]'));
+    await wait(booted);
+    submit('formAccount');
+    await wait(booted);
+    expect(service.sent('POST /usuario/dados')[0]?.headers['x-user-token']).toBe('token-late');
+  });
+
+  it('leaves alone a user who logged in meanwhile', async () => {
+    const booted = await loggedIn();
+    booted.control.credentialsArriveLate({ usuario: 'token-stale' });
+    expect(booted.app.userData).toMatchObject({ co_hash: 'token-1' });
+  });
+});
+
 describe('removing the account', () => {
   const CONFIRM = {
     message:

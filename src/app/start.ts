@@ -36,6 +36,7 @@ export function initialize(): void {
   app.showIntroduction = util.getStorage('introduction', true) !== false;
   const user = util.getStorage('usuario', false);
   app.userData = isRecord(user) ? user : false;
+  platform().credentials.onLateLoad(joinLateToken);
 
   if (util.isAndroid()) bars.setNavigationBarColor(DARK, false);
   if (util.isApple()) document.body.classList.add('is-ios');
@@ -54,6 +55,16 @@ export function initialize(): void {
     for (const loading of [loadDialogKit(), sharing.load(), profilePage.load()])
       loading.catch(() => undefined);
   }, LAZY_CODE_AFTER_MS);
+}
+
+/** A session token the credential store gave only after start-up joins the user still held. */
+function joinLateToken(): void {
+  const held = app.userData;
+  if (held === false || typeof held.co_hash === 'string') return;
+  const stored = util.getStorage('usuario', false);
+  if (isRecord(stored) && typeof stored.co_hash === 'string') {
+    app.userData = { ...held, co_hash: stored.co_hash };
+  }
 }
 
 function byName(name: keyof Handlers): ControlHandler {

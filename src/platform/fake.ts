@@ -208,6 +208,8 @@ export interface FakePlatformControl {
   readonly credentials: Map<string, string>;
   /** Whether `credentials.load` has been called and answered. */
   readonly credentialsLoaded: boolean;
+  /** The store answers only now, after start-up: its entries reach memory and the late listeners. */
+  credentialsArriveLate(entries: Record<string, string>): void;
 
   /** Every confirm dialog asked, in order. */
   readonly dialogs: FakeDialog[];
@@ -275,6 +277,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let isReady = false;
 
   const dialogQueue: FakeDialogAnswer[] = [];
+  let lateCredentialListeners: Array<() => void> = [];
   const pickQueue: PickAnswer[] = [];
   let heldImageAnswers: Array<() => void> = [];
   let fileCount = 0;
@@ -313,6 +316,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     store: new Map(Object.entries(options.store ?? {})),
     credentials: new Map(Object.entries(options.credentials ?? {})),
     credentialsLoaded: false,
+    credentialsArriveLate(entries) {
+      for (const [key, value] of Object.entries(entries)) control.credentials.set(key, value);
+      const listeners = lateCredentialListeners;
+      lateCredentialListeners = [];
+      for (const listener of listeners) listener();
+    },
     dialogs: [],
     answerDialogs(...answers) {
       dialogQueue.push(...answers);
@@ -432,6 +441,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         state.credentialsLoaded = true;
         done();
       });
+    },
+    onLateLoad(listener) {
+      lateCredentialListeners.push(listener);
     },
     get: (key) => control.credentials.get(key) ?? null,
     set: (key, value) => void control.credentials.set(key, String(value)),

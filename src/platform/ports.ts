@@ -65,6 +65,12 @@ export interface KeyValuePort {
  */
 export interface CredentialPort {
   load(done: () => void): void;
+  /**
+   * Runs `listener` once if the stored entries reach memory only after
+   * `load` has answered (a store slower than start-up waits for); never
+   * otherwise. Entries written meanwhile keep their newer value.
+   */
+  onLateLoad(listener: () => void): void;
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;

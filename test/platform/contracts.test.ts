@@ -32,6 +32,7 @@ import { createNativePush } from '../../src/platform/native/push';
 import { createNativeShare } from '../../src/platform/native/share';
 import { createNativePlatform } from '../../src/platform/native';
 import { pickPlatform } from '../../src/platform/select';
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import type {
   CameraSettings,
   CredentialPort,
@@ -67,7 +68,8 @@ vi.mock('@capacitor/network', async () => ({
   Network: (await import('./support/plugins')).Network,
 }));
 vi.mock('@capacitor/share', async () => ({ Share: (await import('./support/plugins')).Share }));
-vi.mock('@aparajita/capacitor-secure-storage', async () => ({
+vi.mock('@aparajita/capacitor-secure-storage', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@aparajita/capacitor-secure-storage')>()),
   SecureStorage: (await import('./support/plugins')).SecureStorage,
 }));
 vi.mock('@capacitor-firebase/messaging', async () => ({
@@ -438,6 +440,68 @@ describe('credential port', () => {
     expect(done).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['never answers', () => new Promise<never>(() => {})],
+    [
+      'answers after five seconds',
+      () => new Promise<string[]>((resolve) => setTimeout(() => resolve(['usuario']), 5000)),
+    ],
+  ])(
+    'on a phone, a first read that %s lets start-up go on at three seconds, and a second read brings the token in',
+    async (_what, firstRead) => {
+      vi.useFakeTimers();
+      plugins.keychain.set('usuario', 'token-slow');
+      let reads = 0;
+      plugins.answer('SecureStorage.keys', () => {
+        reads += 1;
+        return reads === 1
+          ? firstRead()
+          : new Promise((r) => setTimeout(() => r(['usuario']), 500));
+      });
+      const credentials = createNativeCredentials();
+      const done = vi.fn();
+      const late = vi.fn();
+      credentials.load(done);
+      credentials.onLateLoad(late);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(credentials.get('usuario')).toBeNull();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(credentials.get('usuario')).toBe('token-slow');
+      expect(late).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(late).toHaveBeenCalledTimes(1);
+      expect(plugins.callsOf('SecureStorage.keys')).toHaveLength(2);
+    },
+  );
+
+  it('on a phone, a read in time fills memory before start-up and calls no late listener', async () => {
+    plugins.keychain.set('usuario', 'token-1');
+    const credentials = createNativeCredentials();
+    const late = vi.fn();
+    credentials.onLateLoad(late);
+    await new Promise<void>((resolve) => credentials.load(resolve));
+    expect(credentials.get('usuario')).toBe('token-1');
+    await flush();
+    expect(late).not.toHaveBeenCalled();
+    expect(plugins.callsOf('SecureStorage.keys')).toHaveLength(1);
+  });
+
+  it('on iOS, the token is kept for this device only, an older entry included', async () => {
+    plugins.platform = 'ios';
+    plugins.keychain.set('usuario', 'token-old');
+    const credentials = createNativeCredentials();
+    await new Promise<void>((resolve) => credentials.load(resolve));
+    credentials.set('usuario', 'token-new');
+    await flush();
+    const writes = plugins.calls.filter((call) => !/keys|getItem/.test(call.method));
+    expect(writes.map((call) => [call.method, ...call.args])).toEqual([
+      ['SecureStorage.setDefaultKeychainAccess', KeychainAccess.whenUnlockedThisDeviceOnly],
+      ['SecureStorage.setItem', 'usuario', 'token-old'],
+      ['SecureStorage.setItem', 'usuario', 'token-new'],
+    ]);
   });
 
   it('on a phone, a value written during the load is not replaced by the older stored one', async () => {

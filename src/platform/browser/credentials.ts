@@ -1,4 +1,5 @@
 import type { CredentialPort } from '../ports';
+import { guarded } from '../../util/guarded';
 
 const DATABASE = 'mirandel-credentials';
 const STORE = 'entries';
@@ -85,16 +86,23 @@ export function createBrowserCredentials(
     });
   };
 
-  const keep = (stored: Entry[]): void => {
+  /** Whether anything stored was taken into memory. */
+  const keep = (stored: Entry[]): boolean => {
+    let taken = false;
     for (const entry of stored) {
       const valid =
         typeof entry === 'object' &&
         entry !== null &&
         typeof entry.key === 'string' &&
         typeof entry.value === 'string';
-      if (valid && !touched.has(entry.key)) entries.set(entry.key, entry.value);
+      if (valid && !touched.has(entry.key)) {
+        entries.set(entry.key, entry.value);
+        taken = true;
+      }
     }
+    return taken;
   };
+  let late: Array<() => void> = [];
 
   const readAll = (db: IDBDatabase): Promise<Entry[]> =>
     new Promise((resolve) => {
@@ -119,11 +127,15 @@ export function createBrowserCredentials(
       }
       // A database slow to open holds start-up back only so long; what it
       // holds still reaches memory when it opens, and writes wait for it.
+      let started = false;
       const reading = open()
         .then((db) => (db ? readAll(db) : []))
-        .then(keep)
+        .then((stored) => {
+          const listeners = keep(stored) && started ? late : [];
+          late = [];
+          for (const listener of listeners) guarded(listener);
+        })
         .catch(() => undefined);
-      let started = false;
       const start = (): void => {
         if (started) return;
         started = true;
@@ -132,6 +144,9 @@ export function createBrowserCredentials(
       };
       const patience = setTimeout(start, OPEN_PATIENCE_MS);
       void reading.then(start);
+    },
+    onLateLoad(listener) {
+      late.push(listener);
     },
     get: (key) => entries.get(key) ?? null,
     set(key, value) {

@@ -1,4 +1,5 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Capacitor } from '@capacitor/core';
 import type { CredentialPort } from '../ports';
 import { guarded } from '../../util/guarded';
 import { attempt, shellHas, START_PATIENCE_MS, within } from './calls';
@@ -14,7 +15,13 @@ export function createNativeCredentials(): CredentialPort {
   const entries = new Map<string, string>();
   /** Keys written since `load` started: the stored copy of those is older. */
   const touched = new Set<string>();
-  let writes: Promise<void> = Promise.resolve();
+  // On iOS the token stays on this device: no backup carries it to another.
+  let writes: Promise<void> = shellHas('SecureStorage')
+    ? attempt(() =>
+        SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly),
+      ).catch(() => undefined)
+    : Promise.resolve();
+  const ios = Capacitor.getPlatform() === 'ios';
 
   const write = (change: () => Promise<void>): void => {
     if (!shellHas('SecureStorage')) return;
@@ -36,15 +43,57 @@ export function createNativeCredentials(): CredentialPort {
     return read.filter((entry): entry is [string, string] => entry !== null);
   };
 
-  // The read starts at once, so it runs beside the other reads before start-up.
-  const reading = within(readAll(), START_PATIENCE_MS, []);
+  /**
+   * The read starts at once, so it runs beside the other reads before
+   * start-up. A first read of the Keychain or Keystore can take seconds:
+   * one still unanswered when start-up goes on is not given up, and a second
+   * is made beside it; the first to answer fills memory. A store that
+   * refuses is not asked again: the entries then live in memory only.
+   */
+  let retried = false;
+  const reading = new Promise<Array<[string, string]>>((resolve) => {
+    const retry = setTimeout(() => {
+      retried = true;
+      readAll().then(resolve, () => resolve([]));
+    }, START_PATIENCE_MS);
+    readAll().then(
+      (stored) => {
+        clearTimeout(retry);
+        resolve(stored);
+      },
+      () => {
+        if (retried) return;
+        clearTimeout(retry);
+        resolve([]);
+      },
+    );
+  });
+  let started = false;
+  let late: Array<() => void> = [];
+  const patience = within(reading, START_PATIENCE_MS, null);
+  void reading.then((stored) => {
+    let taken = false;
+    for (const [key, value] of stored) {
+      if (touched.has(key)) continue;
+      entries.set(key, value);
+      taken = true;
+      // Written again, an entry an older version kept as "when unlocked" moves to this device only.
+      if (ios) write(() => SecureStorage.setItem(key, value));
+    }
+    const listeners = started && taken ? late : [];
+    late = [];
+    for (const listener of listeners) guarded(listener);
+  });
 
   return {
     load(done) {
-      void reading.then((stored) => {
-        for (const [key, value] of stored) if (!touched.has(key)) entries.set(key, value);
+      void patience.then(() => {
+        started = true;
         guarded(done);
       });
+    },
+    onLateLoad(listener) {
+      late.push(listener);
     },
     get: (key) => entries.get(key) ?? null,
     set(key, value) {

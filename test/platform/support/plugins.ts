@@ -196,8 +196,9 @@ export const App = {
 
 export const SecureStorage: Pick<
   SecureStoragePlugin,
-  'keys' | 'getItem' | 'setItem' | 'removeItem'
+  'keys' | 'getItem' | 'setItem' | 'removeItem' | 'setDefaultKeychainAccess'
 > = {
+  setDefaultKeychainAccess: method('SecureStorage.setDefaultKeychainAccess', () => undefined),
   keys: method('SecureStorage.keys', () => [...state.keychain.keys()]),
   getItem: method('SecureStorage.getItem', (key: string) => state.keychain.get(key) ?? null),
   setItem: method('SecureStorage.setItem', (key: string, value: string) => {
