@@ -14,7 +14,6 @@ const TOOLS_NS = 'http://schemas.android.com/tools';
 export const ANDROID_PERMISSIONS = new Map([
   ['android.permission.INTERNET', null],
   ['android.permission.ACCESS_NETWORK_STATE', null],
-  ['android.permission.CAMERA', null],
   ['android.permission.READ_EXTERNAL_STORAGE', '32'],
   ['android.permission.WRITE_EXTERNAL_STORAGE', '29'],
   ['android.permission.ACCESS_COARSE_LOCATION', null],

@@ -177,15 +177,38 @@ describe('attachment button', () => {
     expect(member.control.released).toEqual([address]);
   });
 
-  it('shows its notice and stays empty when the picker brings no picture', async () => {
-    const member = await openForm();
-    member.control.answerDialogs(2);
-    member.control.answerPicks('cancel');
-    tap(upload());
-    await member.settle();
-    expect(member.notices()).toEqual([NO_PICTURE]);
-    expect(upload().classList.contains('has-file')).toBe(false);
-  });
+  it.each([
+    ['a cancel', 1, 'cancel', []],
+    ['a cancel', 2, 'cancel', []],
+    [
+      'a refused camera',
+      1,
+      'refused',
+      [
+        'O Mirandel não tem permissão para usar a câmera. Permita o acesso nas configurações do aparelho, em Mirandel, e tente novamente',
+      ],
+    ],
+    [
+      'a refused photo library',
+      2,
+      'refused',
+      [
+        'O Mirandel não tem permissão para ver suas fotos. Permita o acesso nas configurações do aparelho, em Mirandel, e tente novamente',
+      ],
+    ],
+    ['a fault', 1, 'failed', [NO_PICTURE]],
+  ] as const)(
+    'after %s (source %i) the button stays empty, with the notices %j',
+    async (_what, source, answer, shown) => {
+      const member = await openForm();
+      member.control.answerDialogs(source);
+      member.control.answerPicks(answer);
+      tap(upload());
+      await member.settle();
+      expect(member.notices()).toEqual(shown);
+      expect(upload().classList.contains('has-file')).toBe(false);
+    },
+  );
 
   it('keeps no photo that arrives after its form was replaced', async () => {
     const member = await openForm();

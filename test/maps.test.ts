@@ -49,6 +49,27 @@ describe('call and mail', () => {
     expect(member.notices()).toEqual([]);
   });
 
+  it.each([
+    [
+      'call',
+      '[data-call]',
+      'tel:',
+      'Este aparelho não faz ligações: ligue de outro aparelho para (61) 3555-0199',
+    ],
+    [
+      'mail',
+      '[data-send-fake-news]',
+      'mailto:',
+      'Nenhum aplicativo de e-mail neste aparelho pode enviar a mensagem',
+    ],
+  ])('a %s the system has no app for says so', async (_what, selector, scheme, notice) => {
+    const member = await onProfile(0, [{ ...ana, phone_2: '' }]);
+    member.control.unhandled.add(scheme);
+    tap($(`#appWrapper ${selector}`));
+    await member.settle();
+    expect(member.notices()).toEqual([notice]);
+  });
+
   it('the mail button opens mailto: with the address as sent', async () => {
     const member = await onProfile(0, [{ ...ana, email: 'ana+família@example.com' }]);
     const event = tap($('#appWrapper [data-send-fake-news]'));

@@ -13,6 +13,10 @@ const PATH = '/perfil/mensagem';
 const OFFLINE = 'É necessário que esteja online para enviar a mensagem, tente novamente';
 const FAILED = 'Ocorreu um erro ao enviar o formulário, tente novamente';
 const NO_PICTURE = 'Ocorreu um erro ao capturar a imagem, tente novamente';
+const NO_CAMERA =
+  'O Mirandel não tem permissão para usar a câmera. Permita o acesso nas configurações do aparelho, em Mirandel, e tente novamente';
+const NO_PHOTOS =
+  'O Mirandel não tem permissão para ver suas fotos. Permita o acesso nas configurações do aparelho, em Mirandel, e tente novamente';
 const FILE_NAME = 'upload-picture.jpg';
 const ATTACHED = 'has-file';
 
@@ -77,7 +81,12 @@ function pick(button: Element, source: PictureSource): void {
         forget(button);
         attach(button, address);
       }),
-    () => guarded(() => util.toast(NO_PICTURE)),
+    (reason) =>
+      guarded(() => {
+        // A cancel is the person's own choice: nothing to say.
+        if (reason === 'refused') util.toast(source === 'camera' ? NO_CAMERA : NO_PHOTOS);
+        else if (reason !== 'cancelled') util.toast(NO_PICTURE);
+      }),
   );
 }
 

@@ -86,12 +86,18 @@ export function dialledNumber(written: string): string {
 }
 
 export const onCall: ControlHandler = (control) => {
-  const number = dialledNumber(control.getAttribute('data-call') ?? '');
-  if (number !== '') platform().launcher.open(`tel:${number}`);
+  const written = control.getAttribute('data-call') ?? '';
+  const number = dialledNumber(written);
+  if (number === '') return;
+  platform().launcher.open(`tel:${number}`, () =>
+    util.toast(`Este aparelho não faz ligações: ligue de outro aparelho para ${written.trim()}`),
+  );
 };
 
 export const onMail: ControlHandler = (control) => {
-  platform().launcher.open(`mailto:${control.getAttribute('data-send-fake-news') ?? ''}`);
+  platform().launcher.open(`mailto:${control.getAttribute('data-send-fake-news') ?? ''}`, () =>
+    util.toast('Nenhum aplicativo de e-mail neste aparelho pode enviar a mensagem'),
+  );
 };
 
 export const onOpenMapDialog: ControlHandler = () => {

@@ -102,13 +102,14 @@ export interface FakeShare {
   finish(outcome: 'success' | 'copied' | 'failure'): void;
 }
 
-/** A scripted picker answer: a picked file, or the user cancelled. */
-export type PickAnswer = { file: Blob } | 'cancel';
+/** A scripted picker answer: a picked file, the user cancelled, the access is refused, or a fault. */
+export type PickAnswer = { file: Blob } | 'cancel' | 'refused' | 'failed';
 
 export interface FakePick {
   readonly settings: CameraSettings & { source: PictureSource };
-  /** The file address answered; null while pending or when cancelled. */
+  /** The file address answered; null while pending or when it brought none. */
   readonly fileAddress: string | null;
+  /** Whether it ended without a picture (cancelled, refused or failed). */
   readonly cancelled: boolean;
   /** Answers a pending pick now. */
   answer(answer: PickAnswer): void;
@@ -227,6 +228,8 @@ export interface FakePlatformControl {
 
   /** Every address handed to the launcher, in order. */
   readonly opened: string[];
+  /** Addresses (or their scheme, "tel:") the system has no app for; default none. */
+  readonly unhandled: Set<string>;
 
   /** How share calls end; "unavailable" also makes `canShare()` false. Default "success". */
   shareOutcome: ShareOutcome;
@@ -335,6 +338,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       return control.notices.filter((notice) => !notice.hidden);
     },
     opened: [],
+    unhandled: new Set(),
     shareOutcome: 'success',
     shares: [],
     answerPicks(...answers) {
@@ -540,9 +544,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         },
         answer(result) {
           if (fileAddress !== null || cancelled) throw new Error('Pick already answered');
-          if (result === 'cancel') {
+          if (typeof result === 'string') {
             cancelled = true;
-            failure();
+            failure(result === 'cancel' ? 'cancelled' : result);
             return;
           }
           fileCount += 1;
@@ -675,7 +679,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     connectivity: { connectionType: () => control.connection },
     notices,
     dialogs,
-    launcher: { open: (url) => void control.opened.push(url) },
+    launcher: {
+      open(url, unhandled) {
+        control.opened.push(url);
+        const scheme = /^[a-z]+:/i.exec(url)?.[0] ?? '';
+        if (control.unhandled.has(url) || control.unhandled.has(scheme)) later(() => unhandled?.());
+      },
+    },
     share,
     camera,
     geolocation,

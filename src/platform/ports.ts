@@ -131,8 +131,13 @@ export interface DialogPort {
 
 /** Hand-overs to other apps: system browser, dialer, mail, route guidance. */
 export interface LauncherPort {
-  /** Opens an address outside the app (http(s), tel:, mailto:, a maps directions address). */
-  open(url: string): void;
+  /**
+   * Opens an address outside the app (http(s), tel:, mailto:, a maps
+   * directions address). `unhandled` runs, later, when the system has no app
+   * that takes it (a tablet without a phone for tel:). In a plain browser:
+   * never, since the browser does not tell.
+   */
+  open(url: string, unhandled?: () => void): void;
 }
 
 /** Where a shared link went when it did not go to a share sheet. */
@@ -174,12 +179,23 @@ export interface PickedFile {
   type: string;
 }
 
+/**
+ * Why a pick brought no picture: the person closed the picker, the camera
+ * or the photo library is not allowed for the app (the system settings can
+ * allow it), or anything else went wrong.
+ */
+export type PickFailure = 'cancelled' | 'refused' | 'failed';
+
 export interface CameraPort {
-  /** Takes or chooses a picture; answers its file address. Cancel reaches `failure`. */
+  /**
+   * Takes or chooses a picture; answers its file address, or why there is
+   * none. In a plain browser a refusal is never told apart: the browser
+   * asks by itself, and a refused camera reads as a cancel.
+   */
   pick(
     settings: CameraSettings & { source: PictureSource },
     success: (fileAddress: string) => void,
-    failure: () => void,
+    failure: (reason: PickFailure) => void,
   ): void;
   /** Reads a picked file's bytes. */
   readFile(fileAddress: string, success: (file: PickedFile) => void, failure: () => void): void;

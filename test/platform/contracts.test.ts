@@ -656,6 +656,19 @@ describe('launcher port', () => {
     });
   });
 
+  it.each([
+    ['no app takes it', { completed: false }, 1],
+    ['an app took it', { completed: true }, 0],
+    ['the answer has no shape', 'oui', 0],
+  ])('on a phone, when %s, the unhandled callback runs %i times', async (_what, answer, runs) => {
+    plugins.answer('AppLauncher.openUrl', answer);
+    const unhandled = vi.fn();
+    createNativeLauncher().open('tel:6135550199', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+    await flush();
+    expect(unhandled).toHaveBeenCalledTimes(runs);
+  });
+
   it.each<Ending>(['reject', 'throw'])(
     'on a phone, a plugin that answers with "%s" stops nothing',
     async (ending) => {
@@ -846,7 +859,7 @@ describe('camera port', () => {
       expect(failed).toHaveBeenCalledTimes(1);
     });
 
-    it('a cancelled pick reaches failure once', async () => {
+    it('a cancelled pick reaches failure once, as a cancel', async () => {
       const subject = make();
       const picked = vi.fn();
       const failed = vi.fn();
@@ -855,7 +868,7 @@ describe('camera port', () => {
       if (name === 'browser') subject.answer(false);
       await flush();
       expect(picked).not.toHaveBeenCalled();
-      expect(failed).toHaveBeenCalledTimes(1);
+      expect(failed.mock.calls).toEqual([['cancelled']]);
     });
 
     it('reading an address it never answered fails', async () => {
@@ -917,6 +930,24 @@ describe('camera port', () => {
       expect(failed).toHaveBeenCalledTimes(1);
     }
   });
+
+  it.each([
+    ['camera', 'Camera.takePhoto', 'OS-PLUG-CAMR-0003', 'refused'],
+    ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0005', 'refused'],
+    ['camera', 'Camera.takePhoto', 'OS-PLUG-CAMR-0006', 'cancelled'],
+    ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0020', 'cancelled'],
+    ['camera', 'Camera.takePhoto', 'OS-PLUG-CAMR-0007', 'failed'],
+    ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0018', 'failed'],
+  ] as const)(
+    'on a phone, the %s answering %s (%s) is a failure of kind %s',
+    async (source, method, code, reason) => {
+      plugins.end(method, 'reject', pluginError('camera said no', code));
+      const failed = vi.fn();
+      createNativeCamera().pick(settings(source), () => {}, failed);
+      await flush();
+      expect(failed.mock.calls).toEqual([[reason]]);
+    },
+  );
 
   it('on a phone, a read the file system refuses is a failure', async () => {
     const camera = createNativeCamera();

@@ -1,8 +1,18 @@
 import { Camera, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
-import type { CameraPort } from '../ports';
+import type { CameraPort, PickFailure } from '../ports';
 import { guarded } from '../../util/guarded';
-import { attempt } from './calls';
+import { attempt, failureText } from './calls';
+
+// The plugin's codes: the camera or the library not allowed; the picker closed by the person.
+const REFUSED = /OS-PLUG-CAMR-000[35]\b/;
+const CANCELLED = /OS-PLUG-CAMR-00(06|13|20)\b|cancel/i;
+
+function reasonOf(error: unknown): PickFailure {
+  const text = failureText(error);
+  if (REFUSED.test(text)) return 'refused';
+  return CANCELLED.test(text) ? 'cancelled' : 'failed';
+}
 
 function addressOf(result: MediaResult | undefined): string | null {
   const uri: unknown = result?.uri;
@@ -56,18 +66,17 @@ export function createNativeCamera(): CameraPort {
                 editable: 'no',
               }),
             ).then((chosen) => (Array.isArray(chosen?.results) ? chosen.results[0] : undefined));
-      // A cancel and a failure both reach `failure`: the form stays as it was.
       picking.then(
         (result) => {
           const address = addressOf(result);
           if (address === null) {
-            guarded(failure);
+            guarded(() => failure('failed'));
             return;
           }
           picked.add(address);
           guarded(() => success(address));
         },
-        () => guarded(failure),
+        (error: unknown) => guarded(() => failure(reasonOf(error))),
       );
     },
     release(fileAddress) {
