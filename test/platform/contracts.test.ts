@@ -1160,16 +1160,39 @@ describe('push port', () => {
       pluginError('Default FirebaseApp is not initialized in this process br.app.mirandel.'),
     ],
   ])(
-    'on %s without the Firebase settings file, push is unavailable and no permission is asked for',
+    'on %s without the Firebase settings file, the first token request makes push unavailable for the run',
     async (_os, error) => {
       plugins.end('FirebaseMessaging.getToken', 'reject', error);
       const push = createNativePush();
-      expect(await run(push)).toEqual({ granted: false, asked: true, token: { failed: true } });
+      expect(await run(push)).toEqual({ granted: true, asked: true, token: { failed: true } });
       expect(push.available()).toBe(false);
-      expect(plugins.callsOf('FirebaseMessaging.requestPermissions')).toEqual([]);
-      expect(plugins.callsOf('FirebaseMessaging.checkPermissions')).toEqual([]);
-      // Firebase is asked once whether it is there.
+      const calls = plugins.calls.length;
+      expect(await run(push)).toEqual({ granted: false, asked: true, token: { failed: true } });
+      expect(plugins.calls).toHaveLength(calls);
       expect(plugins.callsOf('FirebaseMessaging.getToken')).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    { what: 'granted', request: { receive: 'granted' }, token: 'fcm-token-1', tokenRequests: 1 },
+    { what: 'refused', request: { receive: 'denied' }, token: null, tokenRequests: 0 },
+  ])(
+    'on a phone, the token is asked for only once the person has answered, and only when permission is $what',
+    async ({ request, token, tokenRequests }) => {
+      plugins.answer('FirebaseMessaging.requestPermissions', request);
+      const push = createNativePush();
+      // As the facade does: the question, a request when it says no, and the token at once.
+      push.hasPermission((had) => {
+        if (!had) push.requestPermission(() => {});
+      });
+      const answered = new Promise((resolve) => push.getToken(resolve, resolve));
+      expect(push.available()).toBe(true);
+      expect(await answered).toBe(token);
+      expect(plugins.calls.map((call) => call.method)).toEqual([
+        'FirebaseMessaging.checkPermissions',
+        'FirebaseMessaging.requestPermissions',
+        ...Array<string>(tokenRequests).fill('FirebaseMessaging.getToken'),
+      ]);
     },
   );
 
@@ -1211,6 +1234,7 @@ describe('push port', () => {
     ['a token of the wrong kind', { token: 42 }],
     ['nothing', undefined],
   ])('on a phone, a token answer with %s gives no token', async (_what, answer) => {
+    plugins.answer('FirebaseMessaging.checkPermissions', { receive: 'granted' });
     plugins.answer('FirebaseMessaging.getToken', answer);
     const token = await new Promise((resolve) =>
       createNativePush().getToken(resolve, () => resolve('failure')),

@@ -18,72 +18,74 @@ const tokenOf = (answer: unknown): string | null => {
 };
 
 /**
- * Firebase Cloud Messaging and Analytics. Whether Firebase is configured is
- * learnt from the first token request, made when the app first asks about
- * push (full mode only): once Firebase says it has no configuration, push
- * is unavailable for the run, permission counts as refused and is never
- * asked for.
+ * Firebase Cloud Messaging and Analytics. A token request switches
+ * Firebase's auto-init on for good (both plugins do so before asking), so
+ * no token is asked for before the person has answered the permission
+ * question, nor at all while permission is not granted: the token answer is
+ * then null. Whether Firebase is configured is learnt from that first token
+ * request; once Firebase says it has no configuration, push is unavailable
+ * for the run.
  */
 export function createNativePush(): PushPort {
-  let configured: Promise<boolean> | null = null;
   let unavailable = !shellHas('FirebaseMessaging');
   const analytics = (): boolean => shellHas('FirebaseAnalytics');
+  /** The last permission answer given, once one was. */
+  let granted: boolean | undefined;
+  /** The permission question or request on its way, until its answer has been handed over. */
+  let asking: Promise<void> = Promise.resolve();
 
-  const probe = (): Promise<boolean> => {
-    if (unavailable) return Promise.resolve(false);
-    configured ??= attempt(() => FirebaseMessaging.getToken()).then(
-      () => true,
-      (error: unknown) => {
-        // Any other fault (no network yet) may pass: push stays available.
-        if (!NOT_CONFIGURED.test(failureText(error))) return true;
-        unavailable = true;
-        return false;
-      },
-    );
-    return configured;
+  const ask = (question: () => Promise<unknown>, answer: (granted: boolean) => void): void => {
+    const asked = (
+      unavailable
+        ? Promise.resolve(false)
+        : attempt(question).then(
+            (status) => (status as { receive?: unknown } | undefined)?.receive === 'granted',
+          )
+    )
+      .catch(() => false)
+      .then((given) => {
+        granted = given;
+        guarded(() => answer(given));
+      });
+    asking = asked;
   };
 
-  /** Runs `ask` once Firebase is known to be there; answers `answer` with no on any fault. */
-  const permission = (ask: () => Promise<boolean>, answer: (granted: boolean) => void): void => {
-    void probe()
-      .then((ready) => (ready ? ask() : false))
-      .catch(() => false)
-      .then((granted) => guarded(() => answer(granted)));
+  /** Whether permission is granted, once every question already asked has been answered. */
+  const consent = async (): Promise<boolean> => {
+    // An answer may ask again (the facade requests when the check says no): wait for that too.
+    for (let seen = asking; ; seen = asking) {
+      await seen;
+      if (seen === asking) break;
+    }
+    if (granted !== undefined) return granted;
+    const status = await attempt(() => FirebaseMessaging.checkPermissions()).catch(() => null);
+    return status?.receive === 'granted';
   };
 
   const ignore = (call: () => Promise<unknown>): void => void attempt(call).catch(() => undefined);
 
   return {
     available() {
-      void probe();
       return !unavailable;
     },
     hasPermission(answer) {
-      permission(
-        () =>
-          attempt(() => FirebaseMessaging.checkPermissions()).then(
-            (status) => status.receive === 'granted',
-          ),
-        answer,
-      );
+      ask(() => FirebaseMessaging.checkPermissions(), answer);
     },
     requestPermission(answer) {
-      permission(
-        () =>
-          attempt(() => FirebaseMessaging.requestPermissions()).then(
-            (status) => status.receive === 'granted',
-          ),
-        answer,
-      );
+      ask(() => FirebaseMessaging.requestPermissions(), answer);
     },
     getToken(success, failure) {
-      probe()
-        .then((ready) => {
-          if (!ready) throw new Error('Push messaging is not configured');
-          return attempt(() => FirebaseMessaging.getToken());
+      consent()
+        .then((given) => {
+          if (unavailable) throw new Error('Push messaging is not configured');
+          if (!given) return null;
+          return attempt(() => FirebaseMessaging.getToken()).then(tokenOf, (error: unknown) => {
+            if (NOT_CONFIGURED.test(failureText(error))) unavailable = true;
+            throw error;
+          });
         })
         .then(
-          (answer) => guarded(() => success(tokenOf(answer))),
+          (token) => guarded(() => success(token)),
           (error: unknown) => guarded(() => failure(error)),
         );
     },
