@@ -1196,6 +1196,17 @@ describe('push port', () => {
     },
   );
 
+  it('on an app shell without the messaging plugin, nothing reaches it and no token comes', async () => {
+    plugins.missing.add('FirebaseMessaging');
+    const push = createNativePush();
+    const failed = vi.fn();
+    push.getToken(() => {}, failed);
+    push.onTokenRefresh(() => {}, failed);
+    await flush();
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(plugins.calls).toEqual([]);
+  });
+
   it('on a phone, asks nothing of Firebase until the app asks about push', () => {
     createNativePush();
     expect(plugins.calls).toEqual([]);

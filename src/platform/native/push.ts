@@ -57,7 +57,7 @@ export function createNativePush(): PushPort {
       await seen;
       if (seen === asking) break;
     }
-    if (granted !== undefined) return granted;
+    if (granted !== undefined || unavailable) return granted === true;
     const status = await attempt(() => FirebaseMessaging.checkPermissions()).catch(() => null);
     return status?.receive === 'granted';
   };
