@@ -119,6 +119,35 @@ describe('browser credentials with a database slow to open', () => {
     await loaded(next);
     expect(next.get('usuario')).toBe('new-token');
   });
+
+  it('tells the late listener once the token arrives after start-up, and only then', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const real = new IDBFactory();
+    localStorage.clear();
+    const earlier = createBrowserCredentials(real, localStorage);
+    await loaded(earlier);
+    earlier.set('usuario', 'token-1');
+    await until(async () => (await readBack(real)).get('usuario') === 'token-1');
+
+    const slow = slowFactory(real);
+    const credentials = createBrowserCredentials(slow.factory, localStorage);
+    const late = vi.fn(() => credentials.get('usuario'));
+    credentials.onLateLoad(late);
+    credentials.load(() => {});
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(late).not.toHaveBeenCalled();
+    slow.release();
+    await until(() => Promise.resolve(late.mock.calls.length > 0));
+    expect(late.mock.results).toEqual([{ type: 'return', value: 'token-1' }]);
+
+    // In time, nothing is late.
+    const inTime = createBrowserCredentials(real, localStorage);
+    const never = vi.fn();
+    inTime.onLateLoad(never);
+    await loaded(inTime);
+    expect(inTime.get('usuario')).toBe('token-1');
+    expect(never).not.toHaveBeenCalled();
+  });
 });
 
 /** Every entry the database holds now, read through a connection of its own. */
