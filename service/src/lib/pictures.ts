@@ -20,7 +20,21 @@ export const MAX_SIDE = 2048;
 /** Fetching a remote picture: a deadline and a size cap. */
 export const PICTURE_FETCH = { timeoutMs: 15_000, maxBytes: 15 * 1024 * 1024 };
 
-export type PictureRefusal = 'not-image' | 'too-many-pixels' | 'too-large' | 'unreachable';
+export type PictureRefusal =
+  'not-image' | 'too-many-pixels' | 'too-small' | 'too-large' | 'unreachable';
+
+/** A post's picture is at least this wide and high: smaller ones are icons and tracking pixels. */
+export const POST_PICTURE_MIN_SIDE = 48;
+
+export interface PictureOptions {
+  /** Refuse a picture narrower or lower than this. */
+  minSide?: number;
+}
+
+export interface FetchOptions extends PictureOptions {
+  /** A Date.now() time by which the fetch must be over, when sooner than the folder's own deadline. */
+  until?: number;
+}
 
 export class PictureError extends Error {
   constructor(
@@ -41,11 +55,20 @@ export interface Picture {
  * scaled to at most MAX_SIDE, with no metadata at all (EXIF, GPS position, ICC, XMP).
  * Anything else, a file cut short or one with more than the picture in it, is refused.
  */
-export async function reencode(input: Buffer): Promise<Picture> {
+export async function reencode(input: Buffer, options: PictureOptions = {}): Promise<Picture> {
   const type = imageType(input);
   if (!type) throw new PictureError('not-image', 'not a JPEG, PNG or WebP');
   if (!isWholeImage(input, type)) throw new PictureError('not-image', 'not one whole picture');
   try {
+    if (options.minSide) {
+      // The header tells the size: a picture too small is never decoded.
+      const { width, height } = await sharp(input).metadata();
+      if (width < options.minSide || height < options.minSide)
+        throw new PictureError(
+          'too-small',
+          `${width}×${height} is under ${options.minSide} pixels`,
+        );
+    }
     const image = sharp(input, {
       failOn: 'warning',
       limitInputPixels: MAX_PIXELS,
@@ -60,6 +83,7 @@ export async function reencode(input: Buffer): Promise<Picture> {
           : image.webp({ quality: 85 });
     return { data: await encoded.toBuffer(), type };
   } catch (error) {
+    if (error instanceof PictureError) throw error;
     const message = error instanceof Error ? error.message : String(error);
     if (/pixel limit/i.test(message)) throw new PictureError('too-many-pixels', message);
     throw new PictureError('not-image', message);
@@ -81,9 +105,9 @@ export const isPictureName = (name: string): boolean => NAME.test(name);
 export interface PictureFolder {
   readonly dir: string;
   /** Re-encodes the bytes and keeps the picture under a new random name, which it gives. */
-  keep(input: Buffer): Promise<string>;
+  keep(input: Buffer, options?: PictureOptions): Promise<string>;
   /** Fetches a picture from an http(s) address, with the folder's limits, and keeps it. */
-  fetch(address: string): Promise<string>;
+  fetch(address: string, options?: FetchOptions): Promise<string>;
   /** Removes what a crash may have left half-written. */
   sweep(): void;
   /**
@@ -96,8 +120,8 @@ export interface PictureFolder {
 
 export function pictureFolder(dir: string, limits: FetchLimits): PictureFolder {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const keep = async (input: Buffer): Promise<string> => {
-    const picture = await reencode(input);
+  const keep = async (input: Buffer, options?: PictureOptions): Promise<string> => {
+    const picture = await reencode(input, options);
     const name = `${randomBytes(16).toString('hex')}.${picture.type}`;
     // Written aside and renamed, so the name never shows a half-written file.
     const temp = join(dir, TEMP_PREFIX + name);
@@ -113,10 +137,12 @@ export function pictureFolder(dir: string, limits: FetchLimits): PictureFolder {
   return {
     dir,
     keep,
-    async fetch(address) {
+    async fetch(address, options = {}) {
       let body: Buffer;
       try {
-        const answer = await fetchLimited(address, limits, { accept: 'image/*' });
+        const timeoutMs = Math.min(limits.timeoutMs, (options.until ?? Infinity) - Date.now());
+        if (timeoutMs <= 0) throw new FetchError('timeout', 'timed out');
+        const answer = await fetchLimited(address, { ...limits, timeoutMs }, { accept: 'image/*' });
         if (answer.status !== 200) throw new FetchError('status', `answered ${answer.status}`);
         body = answer.body;
       } catch (error) {
@@ -126,7 +152,7 @@ export function pictureFolder(dir: string, limits: FetchLimits): PictureFolder {
           error.message,
         );
       }
-      return keep(body);
+      return keep(body, options);
     },
     sweep() {
       for (const name of readdirSync(dir)) {
