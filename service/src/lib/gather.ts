@@ -20,6 +20,8 @@ export interface GatherLimits {
    * fetched, so one slow or hostile feed never holds up the others for long.
    */
   deadlineMs: number;
+  /** The gathering thread's heap, in MiB: a feed that needs more ends the thread, not the service. */
+  heapMb: number;
 }
 
 export const DEFAULT_GATHER_LIMITS: Omit<GatherLimits, 'feed'> & {
@@ -31,6 +33,9 @@ export const DEFAULT_GATHER_LIMITS: Omit<GatherLimits, 'feed'> & {
   concurrency: 1,
   pictures: 2,
   deadlineMs: 120_000,
+  // Parsing a 5 MiB feed of ordinary posts needs under 16 MiB, one of 50,000 tiny items about
+  // 112 MiB; a hostile one of as many bytes can need 430.
+  heapMb: 256,
 };
 
 /** The limits for the service's settings; tests may shorten them. */
@@ -61,6 +66,8 @@ export interface GatherDeps {
   log: GatherLog;
   /** Asked before each feed: false stops the run early (the service is closing). */
   going?: () => boolean;
+  /** Told as each feed begins and ends: the feeds under way, and the summary so far. */
+  progress?: (running: number[], summary: GatherSummary) => void;
 }
 
 export interface GatherSummary {
@@ -77,6 +84,31 @@ export interface GatherSummary {
   adopted: number;
   /** How long the run took. */
   ms: number;
+}
+
+export const emptySummary = (): GatherSummary => ({
+  feeds: 0,
+  unchanged: 0,
+  failed: 0,
+  added: 0,
+  updated: 0,
+  missingPictures: 0,
+  failures: [],
+  adopted: 0,
+  ms: 0,
+});
+
+/** Adds the counts of one part of a run to the whole run's. */
+export function addSummary(into: GatherSummary, part: GatherSummary): void {
+  into.feeds += part.feeds;
+  into.unchanged += part.unchanged;
+  into.failed += part.failed;
+  into.added += part.added;
+  into.updated += part.updated;
+  into.missingPictures += part.missingPictures;
+  into.failures.push(...part.failures);
+  into.adopted += part.adopted;
+  into.ms += part.ms;
 }
 
 const ACCEPT =
@@ -107,17 +139,7 @@ async function inTurns<T>(items: T[], at: number, work: (item: T) => Promise<voi
 export async function gather(deps: GatherDeps): Promise<GatherSummary> {
   const { feeds, posts, pictures, limits, now, log } = deps;
   const started = performance.now();
-  const summary: GatherSummary = {
-    feeds: 0,
-    unchanged: 0,
-    failed: 0,
-    added: 0,
-    updated: 0,
-    missingPictures: 0,
-    failures: [],
-    adopted: 0,
-    ms: 0,
-  };
+  const summary = emptySummary();
 
   /** The first of the item's pictures that goes through the pipeline, tried in order. */
   const pictureOf = async (
@@ -210,7 +232,10 @@ export async function gather(deps: GatherDeps): Promise<GatherSummary> {
     }
   };
 
+  const running = new Set<number>();
   await inTurns(feeds.list(), limits.concurrency, async (feed) => {
+    running.add(feed.id);
+    deps.progress?.([...running], summary);
     try {
       await one(feed);
     } catch (error) {
@@ -218,6 +243,9 @@ export async function gather(deps: GatherDeps): Promise<GatherSummary> {
       summary.failed++;
       summary.failures.push({ feed: feed.id, reason: 'not gathered: see the log' });
       log.warn({ feed: feed.id, err: error }, 'feed not gathered');
+    } finally {
+      running.delete(feed.id);
+      deps.progress?.([...running], summary);
     }
   });
   if (!deps.going || deps.going()) {
