@@ -3,17 +3,32 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { fairQueue } from './fair-queue.js';
 import { FetchError, fetchLimited, type FetchLimits } from './fetch.js';
 import { imageType, isWholeImage, type ImageType } from './image-type.js';
 
-// Pictures pass once; keeping decoded images around would only hold memory. One thread per
-// picture: several pictures are re-encoded at once on the worker pool, and libvips' own
-// threads on top would take the cores that answer the app.
+// Pictures pass once; keeping decoded images around would only hold memory. One libvips
+// thread per picture: its own threads would take the cores that answer the app.
 sharp.cache(false);
 sharp.concurrency(1);
 
 /** Beyond this many pixels a picture is refused before it is decoded. */
 export const MAX_PIXELS = 40_000_000;
+/**
+ * The same for a progressive JPEG, which is decoded whole before it can be scaled: one of
+ * 40 megapixels takes 150 to 260 MiB to decode, one of 16 (a 5K screen's size, more than any
+ * picture made for the web needs) about 90 MiB. A camera writes baseline JPEGs, decoded a
+ * few lines at a time: 34 MiB at 40 megapixels.
+ */
+export const MAX_PROGRESSIVE_PIXELS = 16_000_000;
+
+/**
+ * Pictures decoded at once, in each thread (the service's, the gathering one's): one, so a
+ * burst of uploads or a feed of large pictures takes the memory of a single decode, not of
+ * as many as arrive.
+ */
+const decoding = fairQueue(1);
+let turn = 0;
 /** The longest side a stored picture keeps; larger ones are scaled down. */
 export const MAX_SIDE = 2048;
 
@@ -60,34 +75,36 @@ export async function reencode(input: Buffer, options: PictureOptions = {}): Pro
   if (!type) throw new PictureError('not-image', 'not a JPEG, PNG or WebP');
   if (!isWholeImage(input, type)) throw new PictureError('not-image', 'not one whole picture');
   try {
-    if (options.minSide) {
-      // The header tells the size: a picture too small is never decoded.
-      const { width, height } = await sharp(input).metadata();
-      if (width < options.minSide || height < options.minSide)
-        throw new PictureError(
-          'too-small',
-          `${width}×${height} is under ${options.minSide} pixels`,
-        );
-    }
-    const image = sharp(input, {
-      failOn: 'warning',
-      limitInputPixels: MAX_PIXELS,
-      autoOrient: true,
-      animated: false,
-    }).resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
-    const encoded =
-      type === 'jpg'
-        ? image.jpeg({ quality: 85 })
-        : type === 'png'
-          ? image.png({ compressionLevel: 9, adaptiveFiltering: true })
-          : image.webp({ quality: 85 });
-    return { data: await encoded.toBuffer(), type };
+    // The header tells the size: a picture refused for it is never decoded.
+    const { width, height, isProgressive } = await sharp(input).metadata();
+    if (options.minSide && (width < options.minSide || height < options.minSide))
+      throw new PictureError('too-small', `${width}×${height} is under ${options.minSide} pixels`);
+    if (type === 'jpg' && isProgressive && width * height > MAX_PROGRESSIVE_PIXELS)
+      throw new PictureError('too-many-pixels', 'a progressive JPEG over the pixel limit');
+    // Each decode has its own turn: none waits behind another's key.
+    return await decoding.run(String(turn++), () => encode(input, type));
   } catch (error) {
     if (error instanceof PictureError) throw error;
     const message = error instanceof Error ? error.message : String(error);
     if (/pixel limit/i.test(message)) throw new PictureError('too-many-pixels', message);
     throw new PictureError('not-image', message);
   }
+}
+
+async function encode(input: Buffer, type: ImageType): Promise<Picture> {
+  const image = sharp(input, {
+    failOn: 'warning',
+    limitInputPixels: MAX_PIXELS,
+    autoOrient: true,
+    animated: false,
+  }).resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+  const encoded =
+    type === 'jpg'
+      ? image.jpeg({ quality: 85 })
+      : type === 'png'
+        ? image.png({ compressionLevel: 9, adaptiveFiltering: true })
+        : image.webp({ quality: 85 });
+  return { data: await encoded.toBuffer(), type };
 }
 
 const TEMP_PREFIX = '.part-';
