@@ -1,4 +1,4 @@
-import { parseFeed } from 'feedsmith';
+import { parseFeed, type MediaNs } from 'feedsmith';
 import { readDate } from './dates.js';
 import { MAX_IMAGES, plainText, tidy } from './plain-text.js';
 
@@ -21,11 +21,7 @@ export class FeedError extends Error {}
 
 export const EXCERPT_MAX = 5000;
 
-interface Media {
-  contents?: { url?: string; medium?: string; type?: string }[];
-  thumbnails?: { url?: string }[];
-  groups?: Media[];
-}
+type Media = MediaNs.ItemOrFeed | MediaNs.Group;
 
 interface Raw {
   key: string | undefined;
@@ -46,7 +42,7 @@ function mediaImages(media: Media | undefined): (string | undefined)[] {
     ...(media.contents ?? [])
       .filter((c) => c.medium === 'image' || isPicture(c.type, c.url))
       .map((c) => c.url),
-    ...(media.groups ?? []).flatMap(mediaImages),
+    ...('groups' in media ? (media.groups ?? []) : []).flatMap(mediaImages),
     ...(media.thumbnails ?? []).map((t) => t.url),
   ];
 }
