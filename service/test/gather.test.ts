@@ -380,35 +380,54 @@ describe('items read as a person reads them', () => {
     expect(gathered(5)).toEqual([{ excerpt: 'Abra', image: '' }]);
   });
 
-  it('gives a feed a deadline: past it, its posts are kept without the pictures still awaited, and the next feed goes on', async () => {
+  it('gives a feed a deadline: past it, its posts keep the pictures they had instead of those still awaited, and the next feed goes on', async () => {
     const quick = await buildTestApp({
       settings: { fetchPrivate: true },
       gatherLimits: { concurrency: 1, pictures: 2, deadlineMs: 300 },
     });
     try {
-      network.files.set('/slow.jpg', { hang: true });
-      network.files.set('/slow.rss', {
-        body: RSS(
-          ['a', 'b', 'c', 'd']
+      const feed = (picture: string, ids = ['a', 'b', 'c', 'd']) =>
+        RSS(
+          ids
             .map((id) =>
               item(
                 id,
                 `https://g.example/${id}`,
                 `Lento ${id}`,
-                `<media:content url="${network.base}/slow.jpg" medium="image"/>`,
+                `<media:content url="${network.base}${picture}" medium="image"/>`,
               ),
             )
             .join(''),
-        ),
-      });
+        );
+      network.files.set('/quick.jpg', { body: await picture('jpg', 64, 64) });
+      network.files.set('/slow.jpg', { hang: true });
+      network.files.set('/slow.rss', { body: feed('/quick.jpg') });
       network.files.set('/next.rss', { body: RSS(item('n', 'https://g.example/n', 'Seguinte')) });
       quick.app.feeds.add(4, 'facebook', `${network.base}/slow.rss`);
       quick.app.feeds.add(5, 'facebook', `${network.base}/next.rss`);
+      expect(await quick.app.gatherer.run()).toMatchObject({ added: 5, missingPictures: 0 });
+      const pictures = () =>
+        quick.app.db
+          .prepare(
+            'SELECT image FROM posts WHERE profile_id = 4 AND source_key IS NOT NULL ORDER BY id',
+          )
+          .pluck()
+          .all() as string[];
+      const before = pictures();
+      expect(before.every((image) => image.startsWith('/media/files/'))).toBe(true);
+
+      // The items now name pictures that never come, and a new one is among them.
+      network.files.set('/slow.rss', { body: feed('/slow.jpg', ['a', 'b', 'c', 'd', 'e']) });
+      network.files.set('/next.rss', {
+        body: RSS(item('n2', 'https://g.example/n2', 'Mais uma')),
+      });
       const started = Date.now();
       const summary = await quick.app.gatherer.run();
       // Each picture alone may take 15 s; the feed's deadline ends them all.
       expect(Date.now() - started).toBeLessThan(4000);
-      expect(summary).toMatchObject({ feeds: 2, added: 5, failed: 0, missingPictures: 4 });
+      expect(summary).toMatchObject({ feeds: 2, added: 2, failed: 0, missingPictures: 5 });
+      // Out of time, the posts keep the pictures they had; the new one is kept without one.
+      expect(pictures()).toEqual([...before, '']);
     } finally {
       await quick.close();
     }

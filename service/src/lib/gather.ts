@@ -2,9 +2,8 @@ import type { Feed, FeedRepository } from '../plugins/app/feeds.js';
 import type { GatheredPost, PostRepository } from '../plugins/app/posts.js';
 import type { ProfileRepository } from '../plugins/app/profiles.js';
 import { FetchError, fetchLimited, type FetchLimits, type Fetched } from './fetch.js';
-import { FeedError, readFeed } from './feed-items.js';
+import { FeedError, readFeed, type FeedItem } from './feed-items.js';
 import { PictureError, POST_PICTURE_MIN_SIDE, type PictureFolder } from './pictures.js';
-import type { FeedItem } from './feed-items.js';
 
 export interface GatherLimits {
   /** Per feed fetch: deadline, body cap, and whether private addresses may be reached. */
@@ -159,6 +158,8 @@ export async function gather(deps: GatherDeps): Promise<GatherSummary> {
       }
     }
     if (item.images.length > 0) summary.missingPictures++;
+    // Out of time, a post keeps the picture it has until a run can try again.
+    if (kept && Date.now() >= until) return kept;
     return { image: '', sourceImage: '' };
   };
 
