@@ -61,7 +61,7 @@ const ATOM = (base: string) => `<?xml version="1.0" encoding="utf-8"?>
 <content type="text">Este não tem endereço para abrir</content></entry>
 </feed>`;
 
-const JSON_FEED = {
+const JSON_FEED = (base: string) => ({
   version: 'https://jsonfeed.org/version/1.1',
   title: 'Marina',
   items: [
@@ -74,16 +74,23 @@ const JSON_FEED = {
     {
       id: 'm-2',
       url: 'https://twitter.com/marina/status/2',
-      content_html: '<p>Olá <script>alert(1)</script>&eacute;poca</p><img src="/praia.jpg">',
+      content_html: `<p>Olá <script>alert(1)</script>&eacute;poca</p><img src="${base}/praia.jpg">`,
     },
   ],
-};
+});
 
 async function timeline(id: number) {
   const res = await t.app.inject({ method: 'GET', url: `/api/perfil/postagens?id=${id}` });
   return res.json<{
     posts: { excerpt: string; date: string; url: string; image: string; network_name: string }[];
   }>().posts;
+}
+
+/** The bytes the service serves for a picture address of a post. */
+async function fetchServed(address: string | undefined): Promise<Buffer> {
+  const served = await t.app.inject({ method: 'GET', url: new URL(address ?? '').pathname });
+  expect(served.statusCode).toBe(200);
+  return served.rawPayload;
 }
 
 const gathered = (id: number) =>
@@ -107,11 +114,11 @@ describe('gathering the members’ feeds', () => {
     network.files.set('/otavio.atom', { body: ATOM(network.base) });
     network.files.set('/marina.json', {
       headers: { 'content-type': 'application/feed+json' },
-      body: JSON.stringify(JSON_FEED),
+      body: JSON.stringify(JSON_FEED(network.base)),
     });
-    network.files.set('/sol.jpg', { body: await picture('jpg', 60, 40) });
-    network.files.set('/atelie.png', { body: await picture('png', 10, 10) });
-    network.files.set('/praia.jpg', { body: await picture('jpg', 8, 8) });
+    network.files.set('/sol.jpg', { body: await picture('jpg', 60, 50) });
+    network.files.set('/atelie.png', { body: await picture('png', 48, 48) });
+    network.files.set('/praia.jpg', { body: await picture('jpg', 50, 50) });
     t.app.feeds.add(1, 'facebook', `${network.base}/helena.rss`);
     t.app.feeds.add(2, 'instagram', `${network.base}/otavio.atom`);
     t.app.feeds.add(3, 'twitter', `${network.base}/marina.json`);
@@ -255,6 +262,178 @@ describe('gathering the members’ feeds', () => {
   });
 });
 
+describe('items read as a person reads them', () => {
+  const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+  const item = (id: string, page: string, html: string, extra = '') => `<item>
+<guid isPermaLink="false">${id}</guid><link>${page}</link>${extra}
+<description><![CDATA[${html}]]></description></item>`;
+
+  it('tries an item’s pictures in order until one goes through, and never takes one under 48 pixels', async () => {
+    network.files.set('/noticias/skins/default/filetype/jpg.gif', { body: GIF });
+    network.files.set('/pixel.png', { body: await picture('png', 1, 1) });
+    network.files.set('/rastreio.png', { body: await picture('png', 1, 1) });
+    network.files.set('/faixa.jpg', { body: await picture('jpg', 200, 47) });
+    network.files.set('/fotos/festa.jpg', { body: await picture('jpg', 64, 48) });
+    network.files.set('/site.rss', {
+      body: RSS(
+        item(
+          'festa',
+          `${network.base}/noticias/festa.html`,
+          '<p>Festa</p><img src="skins/default/filetype/jpg.gif"><img src="/pixel.png"><img src="/fotos/festa.jpg">',
+          `<media:content url="${network.base}/sumiu.jpg" medium="image"/>`,
+        ) +
+          item(
+            'rastreio',
+            `${network.base}/noticias/rastreio.html`,
+            '<p>Só um pixel</p><img src="/rastreio.png" width="1" height="1"><img src="/faixa.jpg">',
+          ),
+      ),
+    });
+    const feed = t.app.feeds.add(4, 'facebook', `${network.base}/site.rss`);
+    const asked = () => network.requests.map((r) => r.path).filter((p) => p !== '/site.rss');
+
+    expect(await t.app.gatherer.run()).toMatchObject({ added: 2, missingPictures: 1, failed: 0 });
+    const posts = await timeline(4);
+    const party = posts.find((p) => p.excerpt === 'Festa');
+    expect((await sharp(await fetchServed(party?.image)).metadata()).width).toBe(64);
+    expect(posts.find((p) => p.excerpt === 'Só um pixel')?.image).toBe('');
+    // In order: the media first, then the content's pictures, up to the first that went through.
+    const tracking = ['/rastreio.png', '/faixa.jpg'];
+    expect(asked().filter((p) => !tracking.includes(p))).toEqual([
+      '/sumiu.jpg',
+      '/noticias/skins/default/filetype/jpg.gif',
+      '/pixel.png',
+      '/fotos/festa.jpg',
+    ]);
+    expect(asked().filter((p) => tracking.includes(p))).toEqual(tracking);
+
+    // The picture that went through is kept: gathering again fetches it no more.
+    network.requests.length = 0;
+    expect(await t.app.gatherer.run()).toMatchObject({ added: 0, updated: 0 });
+    expect(asked()).not.toContain('/fotos/festa.jpg');
+    expect(t.app.feeds.list(4)[0]).toMatchObject({ id: feed, failures: 0 });
+  });
+
+  it('keeps the date an item without one was first seen on, so it never moves to the top', async () => {
+    const page = (id: string) => `https://www.facebook.com/ana/posts/${id}`;
+    const firstSeen = t.clock.now;
+    network.files.set('/ana.rss', { body: RSS(item('sem-data', page('sem-data'), 'Sem data')) });
+    t.app.feeds.add(5, 'facebook', `${network.base}/ana.rss`);
+    await t.app.gatherer.run();
+
+    // Two days later a dated post from the day between comes, and the dateless one is still there.
+    t.clock.now = firstSeen + 2 * 86_400_000;
+    const between = new Date(firstSeen + 86_400_000).toUTCString();
+    network.files.set('/ana.rss', {
+      body: RSS(
+        item('sem-data', page('sem-data'), 'Sem data') +
+          item('datado', page('datado'), 'Com data', `<pubDate>${between}</pubDate>`),
+      ),
+    });
+    expect(await t.app.gatherer.run()).toMatchObject({ added: 1, updated: 0 });
+    const posts = await timeline(5);
+    expect(posts.map((p) => p.excerpt).slice(0, 2)).toEqual(['Com data', 'Sem data']);
+    expect(posts.find((p) => p.excerpt === 'Sem data')?.date).toBe('1 de março de 2025 às 09:00');
+  });
+
+  it('reads Portuguese dates and dates in a <time> element, not the time of gathering', async () => {
+    network.files.set('/br.rss', {
+      body: RSS(
+        item(
+          'pt',
+          'https://g.example/1',
+          'Notícia',
+          '<pubDate>Seg, 24 Set 2018 19:42:40 -0300</pubDate>',
+        ) +
+          item(
+            'time',
+            'https://g.example/2',
+            'Outra',
+            '<pubDate><time datetime="2019-05-03T19:21:28Z">3 de maio</time></pubDate>',
+          ),
+      ),
+    });
+    t.app.feeds.add(5, 'twitter', `${network.base}/br.rss`);
+    await t.app.gatherer.run();
+    const rows = t.app.db
+      .prepare('SELECT excerpt, date_text AS date FROM posts WHERE source_key IS NOT NULL')
+      .all() as { excerpt: string; date: string }[];
+    expect(Object.fromEntries(rows.map((p) => [p.excerpt, p.date]))).toEqual({
+      Notícia: '24 de setembro de 2018 às 19:42',
+      Outra: '3 de maio de 2019 às 16:21',
+    });
+  });
+
+  it.each([
+    ['a javascript: link', "javascript:alert('https://x')"],
+    ['a data: link', 'data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg=='],
+  ])('makes no post of an item with %s', async (_case, link) => {
+    network.files.set('/links.rss', {
+      body: RSS(item('mau', link, 'Não abra') + item('bom', 'https://g.example/ok', 'Abra')),
+    });
+    t.app.feeds.add(5, 'twitter', `${network.base}/links.rss`);
+    expect(await t.app.gatherer.run()).toMatchObject({ added: 1 });
+    expect((await timeline(5)).map((p) => [p.excerpt, p.url])).toContainEqual([
+      'Abra',
+      'https://g.example/ok',
+    ]);
+    expect(gathered(5)).toEqual([{ excerpt: 'Abra', image: '' }]);
+  });
+
+  it('gives a feed a deadline: past it, its posts keep the pictures they had instead of those still awaited, and the next feed goes on', async () => {
+    const quick = await buildTestApp({
+      settings: { fetchPrivate: true },
+      gatherLimits: { concurrency: 1, pictures: 2, deadlineMs: 300 },
+    });
+    try {
+      const feed = (picture: string, ids = ['a', 'b', 'c', 'd']) =>
+        RSS(
+          ids
+            .map((id) =>
+              item(
+                id,
+                `https://g.example/${id}`,
+                `Lento ${id}`,
+                `<media:content url="${network.base}${picture}" medium="image"/>`,
+              ),
+            )
+            .join(''),
+        );
+      network.files.set('/quick.jpg', { body: await picture('jpg', 64, 64) });
+      network.files.set('/slow.jpg', { hang: true });
+      network.files.set('/slow.rss', { body: feed('/quick.jpg') });
+      network.files.set('/next.rss', { body: RSS(item('n', 'https://g.example/n', 'Seguinte')) });
+      quick.app.feeds.add(4, 'facebook', `${network.base}/slow.rss`);
+      quick.app.feeds.add(5, 'facebook', `${network.base}/next.rss`);
+      expect(await quick.app.gatherer.run()).toMatchObject({ added: 5, missingPictures: 0 });
+      const pictures = () =>
+        quick.app.db
+          .prepare(
+            'SELECT image FROM posts WHERE profile_id = 4 AND source_key IS NOT NULL ORDER BY id',
+          )
+          .pluck()
+          .all() as string[];
+      const before = pictures();
+      expect(before.every((image) => image.startsWith('/media/files/'))).toBe(true);
+
+      // The items now name pictures that never come, and a new one is among them.
+      network.files.set('/slow.rss', { body: feed('/slow.jpg', ['a', 'b', 'c', 'd', 'e']) });
+      network.files.set('/next.rss', {
+        body: RSS(item('n2', 'https://g.example/n2', 'Mais uma')),
+      });
+      const started = Date.now();
+      const summary = await quick.app.gatherer.run();
+      // Each picture alone may take 15 s; the feed's deadline ends them all.
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(summary).toMatchObject({ feeds: 2, added: 2, failed: 0, missingPictures: 5 });
+      // Out of time, the posts keep the pictures they had; the new one is kept without one.
+      expect(pictures()).toEqual([...before, '']);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
 describe('gathering without leave to reach private addresses', () => {
   let closed: TestApp;
   beforeEach(async () => {
@@ -287,7 +466,8 @@ describe('gathering without leave to reach private addresses', () => {
 
 describe('pictures of older records and pictures nothing points to', () => {
   it('takes in the remote pictures stored before, and drops those that cannot be had', async () => {
-    network.files.set('/old-post.jpg', { body: await picture('jpg', 30, 30) });
+    network.files.set('/old-post.jpg', { body: await picture('jpg', 48, 48) });
+    network.files.set('/old-pixel.png', { body: await picture('png', 1, 1) });
     network.files.set('/old-face.png', { body: await picture('png', 16, 16) });
     const member = t.app.profiles.add({
       name: 'Antiga',
@@ -312,15 +492,17 @@ describe('pictures of older records and pictures nothing points to', () => {
     t.app.posts.add(member, [
       post('com foto', `${network.base}/old-post.jpg`),
       post('foto sumida', `${network.base}/gone.jpg`),
+      post('só um pixel', `${network.base}/old-pixel.png`),
     ]);
 
-    expect(await t.app.gatherer.run()).toMatchObject({ feeds: 0, adopted: 3 });
+    expect(await t.app.gatherer.run()).toMatchObject({ feeds: 0, adopted: 4 });
     const ours = /^http:\/\/service\.test:8080\/media\/files\/[0-9a-f]{32}\.(jpg|png)$/;
     const profile = t.app.profiles.list().find((p) => p.id === member);
     expect(profile?.image).toMatch(ours);
     const posts = await timeline(member);
     expect(posts.find((p) => p.excerpt === 'com foto')?.image).toMatch(ours);
     expect(posts.find((p) => p.excerpt === 'foto sumida')?.image).toBe('');
+    expect(posts.find((p) => p.excerpt === 'só um pixel')?.image).toBe('');
     // Nothing is left to take in.
     expect(await t.app.gatherer.run()).toMatchObject({ adopted: 0 });
   });

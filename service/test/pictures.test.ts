@@ -1,7 +1,7 @@
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
-import { MAX_SIDE, PictureError, reencode } from '../src/lib/pictures.js';
+import { describe, expect, it, vi } from 'vitest';
+import { MAX_PROGRESSIVE_PIXELS, MAX_SIDE, PictureError, reencode } from '../src/lib/pictures.js';
 
 /** A photo as a phone writes it: EXIF with the camera, a GPS position and a turned orientation. */
 export async function gpsJpeg(): Promise<Buffer> {
@@ -115,5 +115,42 @@ describe('the picture pipeline', () => {
     );
     expect(refused).toBeInstanceOf(PictureError);
     expect((refused as PictureError).reason).toBe(reason);
+  });
+
+  it('decodes one picture at a time, however many arrive at once', async () => {
+    const inputs = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => png(40 * n, 30 * n)));
+    // Every decode ends in toBuffer: count those under way.
+    const proto = Object.getPrototypeOf(sharp()) as { toBuffer(): Promise<Buffer> };
+    const toBuffer = proto.toBuffer;
+    let running = 0;
+    let most = 0;
+    vi.spyOn(proto, 'toBuffer').mockImplementation(function (this: unknown) {
+      running++;
+      most = Math.max(most, running);
+      return toBuffer.call(this).finally(() => running--);
+    });
+    const done = await Promise.all(inputs.map((input) => reencode(input)));
+    expect(done.map((p) => p.type)).toEqual(Array(6).fill('png'));
+    expect(most).toBe(1);
+  });
+
+  it('refuses a progressive JPEG over its lower pixel limit, and takes a baseline one of that size', async () => {
+    const [width, height] = [4100, Math.ceil(MAX_PROGRESSIVE_PIXELS / 4100) + 1];
+    const jpeg = (progressive: boolean) =>
+      sharp({ create: { width, height, channels: 3, background: '#68a' } })
+        .jpeg({ progressive })
+        .toBuffer();
+    const refused = await reencode(await jpeg(true)).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(PictureError);
+    expect((refused as PictureError).reason).toBe('too-many-pixels');
+    const baseline = await reencode(await jpeg(false));
+    expect((await sharp(baseline.data).metadata()).width).toBe(MAX_SIDE);
+    // Below the limit a progressive one goes through.
+    const small = await sharp({
+      create: { width: 800, height: 600, channels: 3, background: '#68a' },
+    })
+      .jpeg({ progressive: true })
+      .toBuffer();
+    expect((await reencode(small)).type).toBe('jpg');
   });
 });

@@ -1,5 +1,6 @@
-import { parseFeed } from 'feedsmith';
-import { plainText, tidy } from './plain-text.js';
+import { parseFeed, type MediaNs } from 'feedsmith';
+import { readDate } from './dates.js';
+import { MAX_IMAGES, plainText, tidy } from './plain-text.js';
 
 /** One item of a feed, as a post needs it. */
 export interface FeedItem {
@@ -9,19 +10,18 @@ export interface FeedItem {
   excerpt: string;
   /** The item's own date, when it gives one that reads. */
   publishedAt: number | undefined;
-  /** The address of its picture, or empty. */
-  image: string;
+  /**
+   * The addresses of the pictures it names, in the order to try them: its enclosures and
+   * media, then those its content shows. At most MAX_IMAGES.
+   */
+  images: string[];
 }
 
 export class FeedError extends Error {}
 
 export const EXCERPT_MAX = 5000;
 
-interface Media {
-  contents?: { url?: string; medium?: string; type?: string }[];
-  thumbnails?: { url?: string }[];
-  groups?: Media[];
-}
+type Media = MediaNs.ItemOrFeed | MediaNs.Group;
 
 interface Raw {
   key: string | undefined;
@@ -29,7 +29,7 @@ interface Raw {
   html: string | undefined;
   text: string | undefined;
   title: string | undefined;
-  date: string | undefined;
+  date: number | undefined;
   images: (string | undefined)[];
 }
 
@@ -42,7 +42,7 @@ function mediaImages(media: Media | undefined): (string | undefined)[] {
     ...(media.contents ?? [])
       .filter((c) => c.medium === 'image' || isPicture(c.type, c.url))
       .map((c) => c.url),
-    ...(media.groups ?? []).flatMap(mediaImages),
+    ...('groups' in media ? (media.groups ?? []) : []).flatMap(mediaImages),
     ...(media.thumbnails ?? []).map((t) => t.url),
   ];
 }
@@ -50,7 +50,7 @@ function mediaImages(media: Media | undefined): (string | undefined)[] {
 function rawItems(source: string, maxItems: number): Raw[] {
   let parsed;
   try {
-    parsed = parseFeed(source, { maxItems });
+    parsed = parseFeed<number | undefined>(source, { maxItems, parseDateFn: readDate });
   } catch (error) {
     throw new FeedError(
       `not a feed: ${error instanceof Error ? error.message : String(error)}`.slice(0, 200),
@@ -119,7 +119,7 @@ function rawItems(source: string, maxItems: number): Raw[] {
   }
 }
 
-/** An absolute http(s) address, read against the feed's own. */
+/** An absolute http(s) address, read against `base`. */
 function address(value: string | undefined, base: string): string | undefined {
   if (typeof value !== 'string' || !value.trim()) return undefined;
   try {
@@ -139,30 +139,40 @@ function shorten(text: string): string {
 }
 
 /**
- * The items of an RSS, Atom, RDF or JSON feed, at most `maxItems`. An item with no link
- * to open is left out; text is plain, at most EXCERPT_MAX characters. Throws FeedError
- * when the text is no feed.
+ * The items of an RSS, Atom, RDF or JSON feed, at most `maxItems`, and those read by the
+ * Date.now() time `until`. An item with no http(s) link to open is left out; text is plain,
+ * at most EXCERPT_MAX characters. Throws FeedError when the text is no feed.
  */
-export function readFeed(source: string, feedUrl: string, maxItems: number): FeedItem[] {
+export function readFeed(
+  source: string,
+  feedUrl: string,
+  maxItems: number,
+  until = Infinity,
+): FeedItem[] {
   const items: FeedItem[] = [];
   const seen = new Set<string>();
   for (const raw of rawItems(source, maxItems)) {
+    if (Date.now() >= until) break;
     const url = address(raw.link, feedUrl);
     if (!url) continue;
     const key = (typeof raw.key === 'string' && raw.key.trim()) || url;
     if (seen.has(key)) continue;
     seen.add(key);
-    const fromHtml = raw.html ? plainText(raw.html) : { text: '', image: '' };
+    const fromHtml = raw.html ? plainText(raw.html) : { text: '', images: [] };
     const title = raw.title ? plainText(raw.title).text : '';
     const text = fromHtml.text || (raw.text ? tidy(raw.text) : '') || title;
-    const at = raw.date ? Date.parse(raw.date) : NaN;
-    const image = [...raw.images, fromHtml.image].map((i) => address(i, feedUrl)).find(Boolean);
+    // Relative addresses are read against the item's own page.
+    const images = new Set<string>();
+    for (const image of [...raw.images, ...fromHtml.images]) {
+      const absolute = address(image, url);
+      if (absolute) images.add(absolute);
+    }
     items.push({
       key: key.slice(0, 1000),
       url,
       excerpt: shorten(text),
-      publishedAt: Number.isFinite(at) ? at : undefined,
-      image: image ?? '',
+      publishedAt: raw.date,
+      images: [...images].slice(0, MAX_IMAGES),
     });
   }
   return items;

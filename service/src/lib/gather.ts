@@ -2,8 +2,8 @@ import type { Feed, FeedRepository } from '../plugins/app/feeds.js';
 import type { GatheredPost, PostRepository } from '../plugins/app/posts.js';
 import type { ProfileRepository } from '../plugins/app/profiles.js';
 import { FetchError, fetchLimited, type FetchLimits, type Fetched } from './fetch.js';
-import { FeedError, readFeed } from './feed-items.js';
-import { PictureError, type PictureFolder } from './pictures.js';
+import { FeedError, readFeed, type FeedItem } from './feed-items.js';
+import { PictureError, POST_PICTURE_MIN_SIDE, type PictureFolder } from './pictures.js';
 
 export interface GatherLimits {
   /** Per feed fetch: deadline, body cap, and whether private addresses may be reached. */
@@ -14,6 +14,13 @@ export interface GatherLimits {
   concurrency: number;
   /** Pictures fetched and re-encoded at once, for each feed. */
   pictures: number;
+  /**
+   * All the work on one feed: past it no further item is read and no further picture is
+   * fetched, so one slow or hostile feed never holds up the others for long.
+   */
+  deadlineMs: number;
+  /** The gathering thread's heap, in MiB: a feed that needs more ends the thread, not the service. */
+  heapMb: number;
 }
 
 export const DEFAULT_GATHER_LIMITS: Omit<GatherLimits, 'feed'> & {
@@ -24,6 +31,10 @@ export const DEFAULT_GATHER_LIMITS: Omit<GatherLimits, 'feed'> & {
   // Few at once: gathering is never urgent, and the app's requests share the machine.
   concurrency: 1,
   pictures: 2,
+  deadlineMs: 120_000,
+  // Parsing a 5 MiB feed of ordinary posts needs under 16 MiB, one of 50,000 tiny items about
+  // 112 MiB; a hostile one of as many bytes can need 430.
+  heapMb: 256,
 };
 
 /** The limits for the service's settings; tests may shorten them. */
@@ -54,6 +65,8 @@ export interface GatherDeps {
   log: GatherLog;
   /** Asked before each feed: false stops the run early (the service is closing). */
   going?: () => boolean;
+  /** Told as each feed begins and ends: the feeds under way, and the summary so far. */
+  progress?: (running: number[], summary: GatherSummary) => void;
 }
 
 export interface GatherSummary {
@@ -70,6 +83,31 @@ export interface GatherSummary {
   adopted: number;
   /** How long the run took. */
   ms: number;
+}
+
+export const emptySummary = (): GatherSummary => ({
+  feeds: 0,
+  unchanged: 0,
+  failed: 0,
+  added: 0,
+  updated: 0,
+  missingPictures: 0,
+  failures: [],
+  adopted: 0,
+  ms: 0,
+});
+
+/** Adds the counts of one part of a run to the whole run's. */
+export function addSummary(into: GatherSummary, part: GatherSummary): void {
+  into.feeds += part.feeds;
+  into.unchanged += part.unchanged;
+  into.failed += part.failed;
+  into.added += part.added;
+  into.updated += part.updated;
+  into.missingPictures += part.missingPictures;
+  into.failures.push(...part.failures);
+  into.adopted += part.adopted;
+  into.ms += part.ms;
 }
 
 const ACCEPT =
@@ -100,54 +138,59 @@ async function inTurns<T>(items: T[], at: number, work: (item: T) => Promise<voi
 export async function gather(deps: GatherDeps): Promise<GatherSummary> {
   const { feeds, posts, pictures, limits, now, log } = deps;
   const started = performance.now();
-  const summary: GatherSummary = {
-    feeds: 0,
-    unchanged: 0,
-    failed: 0,
-    added: 0,
-    updated: 0,
-    missingPictures: 0,
-    failures: [],
-    adopted: 0,
-    ms: 0,
+  const summary = emptySummary();
+
+  /** The first of the item's pictures that goes through the pipeline, tried in order. */
+  const pictureOf = async (
+    item: FeedItem,
+    kept: { image: string; sourceImage: string } | undefined,
+    until: number,
+  ) => {
+    // An unchanged picture is not fetched again.
+    if (kept?.sourceImage && item.images.includes(kept.sourceImage)) return kept;
+    for (const candidate of item.images) {
+      if (Date.now() >= until) break;
+      try {
+        const name = await pictures.fetch(candidate, { minSide: POST_PICTURE_MIN_SIDE, until });
+        return { image: `/media/files/${name}`, sourceImage: candidate };
+      } catch (error) {
+        if (!(error instanceof PictureError)) throw error;
+      }
+    }
+    if (item.images.length > 0) summary.missingPictures++;
+    // Out of time, a post keeps the picture it has until a run can try again.
+    if (kept && Date.now() >= until) return kept;
+    return { image: '', sourceImage: '' };
   };
 
   const one = async (feed: Feed): Promise<void> => {
     if (deps.going && !deps.going()) return;
     summary.feeds++;
+    const until = Date.now() + limits.deadlineMs;
     try {
       const headers: Record<string, string> = { accept: ACCEPT };
       if (feed.etag) headers['if-none-match'] = feed.etag;
       if (feed.lastModified) headers['if-modified-since'] = feed.lastModified;
-      const answer = await fetchLimited(feed.url, limits.feed, headers);
+      const answer = await fetchLimited(
+        feed.url,
+        { ...limits.feed, timeoutMs: Math.min(limits.feed.timeoutMs, limits.deadlineMs) },
+        headers,
+      );
       if (answer.status === 304) {
         summary.unchanged++;
       } else if (answer.status !== 200) {
         throw new FetchError('status', `answered ${answer.status}`);
       } else {
-        const items = readFeed(decodeBody(answer), answer.url, limits.maxItems);
+        const items = readFeed(decodeBody(answer), answer.url, limits.maxItems, until);
         const known = posts.known(
           feed.profileId,
           items.map((item) => item.key),
         );
         const gathered: GatheredPost[] = [];
-        // Pictures are fetched a few at a time; an unchanged one is not fetched again.
+        // Pictures are fetched a few at a time.
         await inTurns(items, limits.pictures, async (item) => {
           const kept = known.get(item.key);
-          let image = '';
-          let sourceImage = '';
-          if (item.image && kept?.sourceImage === item.image) {
-            image = kept.image;
-            sourceImage = kept.sourceImage;
-          } else if (item.image) {
-            try {
-              image = `/media/files/${await pictures.fetch(item.image)}`;
-              sourceImage = item.image;
-            } catch (error) {
-              if (!(error instanceof PictureError)) throw error;
-              summary.missingPictures++;
-            }
-          }
+          const { image, sourceImage } = await pictureOf(item, kept, until);
           gathered.push({
             key: item.key,
             network: feed.network,
@@ -158,6 +201,9 @@ export async function gather(deps: GatherDeps): Promise<GatherSummary> {
             sourceImage,
           });
         });
+        // Past the deadline the items are kept as read; their pictures wait for the next run.
+        if (Date.now() >= until)
+          log.warn({ feed: feed.id, deadlineMs: limits.deadlineMs }, 'feed ran out of time');
         const saved = posts.saveGathered(feed.profileId, gathered);
         summary.added += saved.added;
         summary.updated += saved.updated;
@@ -187,7 +233,10 @@ export async function gather(deps: GatherDeps): Promise<GatherSummary> {
     }
   };
 
+  const running = new Set<number>();
   await inTurns(feeds.list(), limits.concurrency, async (feed) => {
+    running.add(feed.id);
+    deps.progress?.([...running], summary);
     try {
       await one(feed);
     } catch (error) {
@@ -195,6 +244,9 @@ export async function gather(deps: GatherDeps): Promise<GatherSummary> {
       summary.failed++;
       summary.failures.push({ feed: feed.id, reason: 'not gathered: see the log' });
       log.warn({ feed: feed.id, err: error }, 'feed not gathered');
+    } finally {
+      running.delete(feed.id);
+      deps.progress?.([...running], summary);
     }
   });
   if (!deps.going || deps.going()) {
@@ -218,9 +270,9 @@ const ADOPT_PER_RUN = 200;
  * through the service: each is fetched into the folder, or dropped when it cannot be had.
  */
 async function adoptRemotePictures({ posts, profiles, pictures }: GatherDeps): Promise<number> {
-  const copy = async (address: string) => {
+  const copy = async (address: string, minSide?: number) => {
     try {
-      return `/media/files/${await pictures.fetch(address)}`;
+      return `/media/files/${await pictures.fetch(address, { minSide })}`;
     } catch (error) {
       if (!(error instanceof PictureError)) throw error;
       return '';
@@ -232,7 +284,7 @@ async function adoptRemotePictures({ posts, profiles, pictures }: GatherDeps): P
     adopted++;
   }
   for (const post of posts.remotePictures(ADOPT_PER_RUN)) {
-    posts.adoptPicture(post.id, post.image, await copy(post.image));
+    posts.adoptPicture(post.id, post.image, await copy(post.image, POST_PICTURE_MIN_SIDE));
     adopted++;
   }
   return adopted;

@@ -40,23 +40,47 @@ const HIDDEN = new Set([
 
 export interface PlainText {
   text: string;
-  /** The first picture the markup shows, as written in it. */
-  image: string;
+  /** The pictures the markup shows, in their order, as written in it (at most MAX_IMAGES). */
+  images: string[];
+}
+
+/**
+ * How much markup is read. An excerpt keeps at most 5000 characters of text, and markup
+ * takes room besides: ten times that leaves room for heavy markup, and bounds the parser's
+ * work, which grows with the square of the elements left open.
+ */
+export const HTML_MAX = 50_000;
+/** Pictures noted from one piece of markup. */
+export const MAX_IMAGES = 10;
+
+/**
+ * At most the first `max` UTF-16 units, ending before a tag the cut would leave open (the
+ * parser reads a lone "<" or "</" as text) and never splitting a character in two.
+ */
+function head(html: string, max: number): string {
+  if (html.length <= max) return html;
+  let cut = html.slice(0, max);
+  const open = cut.lastIndexOf('<');
+  if (open > cut.lastIndexOf('>')) cut = cut.slice(0, open);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 /**
  * The text a reader sees in a piece of HTML: markup dropped, entities decoded, runs of
  * blanks made one space and line breaks kept where blocks end (at most one empty line).
+ * Only the first HTML_MAX characters are read.
  */
 export function plainText(html: string): PlainText {
   let text = '';
-  let image = '';
+  const images: string[] = [];
   let hidden = 0;
   const parser = new Parser(
     {
       onopentag(name, attributes) {
         if (HIDDEN.has(name)) hidden++;
-        if (name === 'img' && !image && hidden === 0) image = attributes.src ?? '';
+        if (name === 'img' && hidden === 0 && attributes.src && images.length < MAX_IMAGES)
+          images.push(attributes.src);
         if (name === 'br') text += '\n';
       },
       ontext(data) {
@@ -69,9 +93,9 @@ export function plainText(html: string): PlainText {
     },
     { decodeEntities: true },
   );
-  parser.write(html);
+  parser.write(head(html, HTML_MAX));
   parser.end();
-  return { text: tidy(text), image };
+  return { text: tidy(text), images };
 }
 
 /** Blanks made single, lines trimmed, no more than one empty line in a row. */

@@ -3,7 +3,13 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { GatherJob, GatherReport } from '../../gather-worker.js';
 import { closeConnections } from '../../lib/fetch.js';
-import { gather, type GatherLimits, type GatherSummary } from '../../lib/gather.js';
+import {
+  addSummary,
+  emptySummary,
+  gather,
+  type GatherLimits,
+  type GatherSummary,
+} from '../../lib/gather.js';
 import type { PictureFolder } from '../../lib/pictures.js';
 import type { Settings } from '../../settings.js';
 import { definePlugin } from '../define.js';
@@ -30,6 +36,16 @@ export interface GathererOptions {
   database: string;
 }
 
+/** How a gathering thread ended: its summary, or the error and the feeds it was on. */
+interface ThreadEnd {
+  summary?: GatherSummary;
+  error?: Error;
+  /** The feeds under way when it last told, and the summary then. */
+  running: number[];
+  sofar?: GatherSummary;
+  began: Set<number>;
+}
+
 const WORKER = fileURLToPath(new URL('../../gather-worker.js', import.meta.url));
 
 export default definePlugin<GathererOptions>(
@@ -53,23 +69,67 @@ export default definePlugin<GathererOptions>(
         going: () => !closed,
       });
 
-    const onThread = () =>
-      new Promise<GatherSummary>((resolve, reject) => {
-        const job: GatherJob = { settings, database, limits };
-        const thread = new Worker(WORKER, { workerData: job });
-        worker = thread;
-        let summary: GatherSummary | undefined;
-        thread.on('message', (report: GatherReport) => {
-          if (report.kind === 'done') summary = report.summary;
-          else app.log[report.level](report.fields, report.message);
+    /** One thread over the feeds not in `skip`; settles when it ends, however it ends. */
+    const thread = (skip: number[]) =>
+      new Promise<ThreadEnd>((resolve) => {
+        const job: GatherJob = { settings, database, limits, skip };
+        const started = new Worker(WORKER, {
+          workerData: job,
+          resourceLimits: { maxOldGenerationSizeMb: limits.heapMb },
         });
-        thread.once('error', reject);
-        thread.once('exit', (code) => {
+        worker = started;
+        const end: ThreadEnd = { running: [], began: new Set() };
+        started.on('message', (report: GatherReport) => {
+          if (report.kind === 'done') end.summary = report.summary;
+          else if (report.kind === 'progress') {
+            end.running = report.running;
+            for (const id of report.running) end.began.add(id);
+            end.sofar = report.summary;
+          } else app.log[report.level](report.fields, report.message);
+        });
+        started.once('error', (error) => {
+          end.error = error;
+        });
+        started.once('exit', (code) => {
           worker = undefined;
-          if (summary) resolve(summary);
-          else reject(new Error(`the gathering thread ended with ${code} and no summary`));
+          end.error ??= end.summary ? undefined : new Error(`the thread ended with ${code}`);
+          resolve(end);
         });
       });
+
+    // A thread that dies (out of memory, or any crash) is taken to have died on the feeds it
+    // was gathering: they are marked failing, and a new thread goes on with the feeds left.
+    const onThread = async (): Promise<GatherSummary> => {
+      const started = performance.now();
+      const total = emptySummary();
+      const begun: number[] = [];
+      for (;;) {
+        const end = await thread(begun);
+        if (end.summary) {
+          addSummary(total, end.summary);
+          total.ms = Math.round(performance.now() - started);
+          return total;
+        }
+        if (closed || end.running.length === 0)
+          throw end.error ?? new Error('the gathering thread stopped');
+        if (end.sofar) addSummary(total, end.sofar);
+        const code = (end.error as { code?: unknown } | undefined)?.code;
+        const reason =
+          code === 'ERR_WORKER_OUT_OF_MEMORY'
+            ? 'gathering it took more memory than allowed'
+            : 'gathering it stopped the gathering thread';
+        app.log.warn({ feeds: end.running, err: end.error }, 'gathering thread stopped');
+        for (const id of end.running) {
+          total.feeds++;
+          total.failed++;
+          total.failures.push({ feed: id, reason });
+          if (app.feeds.failed(id, now(), reason) === 1)
+            app.log.warn({ feed: id, reason }, 'feed failed');
+        }
+        // Every feed the dead thread began, finished or not, is done for this run.
+        begun.push(...end.began);
+      }
+    };
 
     // Compiled, the thread's entry sits beside this file; from the sources it does not.
     const threaded = database !== ':memory:' && existsSync(WORKER);
