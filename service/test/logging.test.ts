@@ -1,5 +1,6 @@
 import { afterEach, expect, it, onTestFinished } from 'vitest';
 import { defaultLogger } from '../src/app.js';
+import { hideAddresses } from '../src/lib/redact.js';
 import { buildTestApp, form, FORM, JPEG, multipart, smtpStandIn, type TestApp } from './helper.js';
 
 let t: TestApp | undefined;
@@ -104,4 +105,19 @@ it('keeps e-mail addresses out of the log, even when a mail server names them', 
   expect(log).not.toMatch(/ana\.souza/i);
   expect(log).not.toMatch(/example\.com/i);
   for (const line of lines) expect(() => JSON.parse(line) as unknown).not.toThrow();
+});
+
+it.each([
+  ['ana@example.com', '[e-mail]'],
+  ['joao/casa@example.com', '[e-mail]'],
+  ['"path":"/api/joao/casa%40example.com"', '"path":"/[e-mail]"'],
+  ["o'brien+x@mail.example.com.br", '[e-mail]'],
+  ['from "\\nana@example.com"', 'from "\\n[e-mail]"'],
+  [
+    'at file:///srv/node_modules/@fastify/static/index.js:10',
+    'at file:///srv/node_modules/@fastify/static/index.js:10',
+  ],
+  ['no address here', 'no address here'],
+])('writes %j to the log as %j', (line, logged) => {
+  expect(hideAddresses(line)).toBe(logged);
 });
