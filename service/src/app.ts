@@ -173,6 +173,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     limits: { total: settings.uploadTotal, daily: settings.uploadDaily },
     diskReserve: settings.diskReserve,
+    memberDaily: settings.messageDaily,
   });
   await app.register(mailer, {
     smtpUrl: settings.smtpUrl,

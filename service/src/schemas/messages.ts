@@ -19,6 +19,8 @@ export const TEXT = {
   resetCodeInvalid:
     'Este código não vale mais. Peça um novo pelo aplicativo, em "Esqueci minha senha".',
   messageSent: 'Mensagem enviada com sucesso!',
+  memberDailyCap:
+    'Esta pessoa já recebeu muitas mensagens hoje. Tente enviar a sua novamente amanhã.',
   notImage: 'A foto precisa ser uma imagem JPEG, PNG ou WebP.',
   photoTooManyPixels: 'A foto tem resolução grande demais. Envie uma foto menor.',
   photoTooLarge: (limit: string) => `A foto deve ter no máximo ${limit}.`,
