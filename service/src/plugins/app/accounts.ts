@@ -49,6 +49,7 @@ export interface AccountRepository {
   update(session: Session, changes: AccountChanges): Promise<AccountResult>;
   /** Records a reset request for a known address; gives the one-time code to mail, if any. */
   requestReset(email: string): { code: string; name: string; email: string } | undefined;
+  /** Where a code stands, checked before any password work is done for it. */
   resetCode(code: string): ResetCodeState;
   /**
    * Sets a new password with a reset code; the code then, and every session, stops working.
