@@ -55,13 +55,16 @@ describe('a mail server that takes the connection and never answers', () => {
     const first = await buildTestApp({ database, settings: { smtpUrl: mail.url } });
     await leave(first);
     fakeTimers();
-    void first.app.delivery.run();
+    const round = first.app.delivery.run();
     await mail.connected;
     const closing = first.close();
     // Less than the mail client's own time-outs: only the shutdown's wait ends it.
     await vi.advanceTimersByTimeAsync(CLOSE_WAIT_MS);
     await closing;
     vi.useRealTimers();
+    // The try ends after the store has gone, and touches it no more.
+    await mail.close();
+    await round;
 
     t = await buildTestApp({ database });
     expect(delivery(t)).toEqual([{ status: 'pending', attempts: 0 }]);

@@ -148,8 +148,10 @@ export default definePlugin<{ now: () => number }>(
 
     const schedule = () => {
       clearTimeout(timer);
+      // Once closing, the store may already be gone.
+      if (stop.closing) return;
       const next = app.messages.nextDue();
-      if (next === undefined || stop.closing) return;
+      if (next === undefined) return;
       timer = setTimeout(wake, Math.max(0, Math.min(next - now(), 2 ** 31 - 1)));
       timer.unref();
     };
