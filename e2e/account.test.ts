@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Request } from 'playwright-core';
 import {
   closeBrowser,
@@ -37,6 +38,20 @@ const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   expect({ screen, violations: await seriousViolations(page) }).toEqual({ screen, violations: [] });
+}
+
+/** Every axe-core finding, at any impact. */
+async function everyAxeFinding(page: Page): Promise<{ id: string; impact: string }[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.map((violation) => ({ id: violation.id, impact: String(violation.impact) }));
+}
+
+/** A mail's quoted-printable body as its reader shows it. */
+function quotedPrintable(raw: string): string {
+  const bytes = raw
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return Buffer.from(bytes, 'latin1').toString('utf8');
 }
 
 function posts(path: string): Request[] {
@@ -293,6 +308,81 @@ describe('a new user in full mode', () => {
     await expect.poll(() => readdirSync(outbox).length, { timeout: 10_000 }).toBe(1);
     const mail = readFileSync(join(outbox, readdirSync(outbox)[0]!), 'utf8');
     expect(mail).toMatch(/^To: .*eva@example\.com/m);
+  });
+
+  it("the recovery mail's link opens the new-password page with the code filled in, and leads back to the app", async () => {
+    await registered('Ivo', 'ivo@example.com', 'senha-antiga-1');
+    const asked = await fetch(`${service.api}/usuario/resetar-senha`, {
+      method: 'POST',
+      body: new URLSearchParams({ email: 'ivo@example.com' }),
+    });
+    expect(((await asked.json()) as { has_error: boolean }).has_error).toBe(false);
+    const outbox = join(service.dataDir, 'outbox');
+    const mailTo = (to: string) =>
+      readdirSync(outbox)
+        .map((name) => quotedPrintable(readFileSync(join(outbox, name), 'latin1')))
+        .find((mail) => mail.includes(`To: ${to}`));
+    await expect.poll(() => mailTo('ivo@example.com'), { timeout: 10_000 }).toBeDefined();
+    const mail = mailTo('ivo@example.com') ?? '';
+    const link = /^(http:\S+#codigo=([\w-]{43}))$/m.exec(mail);
+    expect(link).not.toBeNull();
+    const [, address = '', code = ''] = link ?? [];
+
+    app = await openApp(service, { path: new URL(address).pathname + new URL(address).hash });
+    const { page } = app;
+    const codeField = page.getByLabel('Código recebido por e-mail', { exact: true });
+    await expect.poll(() => codeField.inputValue()).toBe(code);
+    // The code leaves the address bar, and the focus waits in the password field.
+    expect(page.url()).not.toContain('#');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('co_senha');
+    expect(await page.getByRole('heading', { name: 'Criar uma nova senha' }).isVisible()).toBe(
+      true,
+    );
+    expect(await everyAxeFinding(page)).toEqual([]);
+    // At 200 % text nothing runs off the side.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    expect(
+      await page.evaluate(
+        () => document.documentElement.scrollWidth <= document.documentElement.clientWidth,
+      ),
+    ).toBe(true);
+    expect(await everyAxeFinding(page)).toEqual([]);
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+
+    // From the keyboard: type the password, Enter sends the form.
+    await page.keyboard.type('senha-nova-22');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Senha alterada' }).isVisible())
+      .toBe(true);
+    expect(await everyAxeFinding(page)).toEqual([]);
+    await page.getByRole('link', { name: 'Voltar ao Mirandel' }).tap();
+    await expect
+      .poll(() => page.getByRole('link', { name: 'Acessar Mirandel' }).isVisible())
+      .toBe(true);
+    await page.getByRole('link', { name: 'Acessar Mirandel' }).tap();
+    await page.getByLabel('E-mail cadastrado', { exact: true }).fill('ivo@example.com');
+    await page.getByLabel('Senha de acesso', { exact: true }).fill('senha-nova-22');
+    await page.getByRole('button', { name: 'Acessar' }).tap();
+    await expect.poll(() => menu(page).isVisible(), { timeout: 10_000 }).toBe(true);
+    // The code reached no line of the service's log.
+    expect(service.output()).toContain('/api/usuario/nova-senha');
+    expect(service.output()).not.toContain(code);
+  });
+
+  it('a mistyped code is told apart from an expired one, and stays to be mended', async () => {
+    app = await openApp(service, { path: '/api/usuario/nova-senha' });
+    const { page } = app;
+    await page.getByLabel('Código recebido por e-mail', { exact: true }).fill('B'.repeat(42));
+    await page.getByLabel('Nova senha', { exact: true }).fill('senha-nova-22');
+    await page.getByRole('button', { name: 'Salvar nova senha' }).tap();
+    const alert = page.getByRole('alert');
+    await expect.poll(() => alert.textContent()).toContain('Este código não confere.');
+    expect(await page.getByLabel('Código recebido por e-mail', { exact: true }).inputValue()).toBe(
+      'B'.repeat(42),
+    );
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('codigo');
+    expect(await everyAxeFinding(page)).toEqual([]);
   });
 
   it('a member screen chunk that fails to load once offers a retry that brings the introduction', async () => {

@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseForm } from './lib/form.js';
 import { hideAddresses } from './lib/redact.js';
@@ -173,6 +174,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     limits: { total: settings.uploadTotal, daily: settings.uploadDaily },
     diskReserve: settings.diskReserve,
+    memberDaily: settings.messageDaily,
   });
   await app.register(mailer, {
     smtpUrl: settings.smtpUrl,
@@ -199,7 +201,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         uploadLimit: settings.uploadLimit,
         messageRate: rates.message,
       });
-      await api.register(usuarioRoutes, { rates, publicUrl });
+      await api.register(usuarioRoutes, {
+        rates,
+        publicUrl,
+        appServed: existsSync(join(settings.appDir, 'index.html')),
+      });
     },
     { prefix: '/api' },
   );

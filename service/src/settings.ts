@@ -20,6 +20,8 @@ export interface Settings {
   uploadDaily: number;
   /** Free space an upload must leave on the data folder's disk. */
   diskReserve: number;
+  /** Messages one member may be sent in a day (UTC). */
+  messageDaily: number;
   /** Which proxies may tell the client's address: off, a hop count, or their addresses. */
   trustProxy: false | number | string[];
   appDir: string;
@@ -174,6 +176,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadTotal: size(env, 'MIRANDEL_UPLOAD_TOTAL', 2 * 1024 ** 3, 0, 1024 ** 5),
     uploadDaily: size(env, 'MIRANDEL_UPLOAD_DAILY', 100 * 1024 ** 2, 0, 1024 ** 5),
     diskReserve: size(env, 'MIRANDEL_DISK_RESERVE', 256 * 1024 ** 2, 0, 1024 ** 5),
+    messageDaily: integer(env, 'MIRANDEL_MESSAGE_DAILY', 50, 1, 100_000),
     trustProxy: trustProxy(env),
     appDir: resolve(cwd, text(env, 'MIRANDEL_APP_DIR') ?? 'dist'),
     gatherMinutes: integer(env, 'MIRANDEL_GATHER_MINUTES', 15, 0, 7 * 24 * 60),

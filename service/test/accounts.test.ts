@@ -1,9 +1,14 @@
-import { readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SESSION_TTL_MS } from '../src/app.js';
 import { tokenHash } from '../src/lib/tokens.js';
 import { buildTestApp, form, FORM, keys, NAUGHTY, readMail, type TestApp } from './helper.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
 
 interface Answer {
   has_error: boolean;
@@ -456,11 +461,15 @@ describe('POST /api/usuario/resetar-senha', () => {
     expect(t.app.db.prepare('SELECT COUNT(*) FROM password_resets').pluck().get()).toBe(1);
     const mail = readMail(join(t.dataDir, 'outbox', outbox()[0] ?? ''));
     expect(mail).toContain('To: ana@example.com');
-    expect(mail).toContain(
-      'Abra http://service.test:8080/api/usuario/nova-senha e informe este código',
-    );
     const code = /^([A-Za-z0-9_-]{43})$/m.exec(mail)?.[1];
     expect(code).toBeDefined();
+    // The link carries the code after "#", which a browser never sends to the service.
+    expect(mail).toMatch(
+      new RegExp(`^http://service\\.test:8080/api/usuario/nova-senha#codigo=${code}$`, 'm'),
+    );
+    expect(mail).toContain(
+      'Se o link não abrir, abra http://service.test:8080/api/usuario/nova-senha e informe este código:',
+    );
     // The mail holds the code; the store only its hash.
     const stored = t.app.db.prepare('SELECT token_hash FROM password_resets').pluck().get();
     expect(stored).toBe(tokenHash(code ?? ''));
@@ -491,12 +500,43 @@ describe('the new-password page of the recovery mail', () => {
       payload: form(fields),
     });
 
-  it('shows a form under a strict content policy', async () => {
+  const UNKNOWN = 'Este código não confere.';
+  const EXPIRED = 'Este código expirou: ele vale por 1 hora.';
+  const USED = 'Este código já foi usado';
+  const SHORT = 'A senha deve ter pelo menos 8 caracteres.';
+  const DONE = 'Sua nova senha foi salva.';
+  const field = (html: string, name: string) =>
+    new RegExp(`<input id="${name}"[^>]*>`).exec(html)?.[0] ?? '';
+
+  it('shows the form under a strict content policy, its script a file of its own', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/usuario/nova-senha' });
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-inline');
+    // The one inline style is the one the policy names by its hash.
+    const styles = [...res.body.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1] ?? '');
+    expect(styles).toHaveLength(1);
+    const hash = createHash('sha256')
+      .update(styles[0] ?? '')
+      .digest('base64');
+    expect(policy).toContain(`style-src 'sha256-${hash}'`);
+    expect([...res.body.matchAll(/<script\b[^>]*>([^<]*)<\/script>/g)]).toEqual([
+      expect.arrayContaining(['<script src="nova-senha.js" defer></script>', '']),
+    ]);
     expect(res.body).toContain('name="codigo"');
-    expect(res.body).not.toContain('<script');
+    const script = await t.app.inject({ method: 'GET', url: '/api/usuario/nova-senha.js' });
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.body).toContain('location.hash');
+  });
+
+  it("wears the app's emblem", async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/usuario/nova-senha' });
+    const emblem = readFileSync(join(root, 'src/assets/img/verid-icon.svg'), 'utf8');
+    const shapes = emblem.match(/<(?:circle|path)\b[^>]*\/>/g) ?? [];
+    expect(shapes.length).toBeGreaterThan(5);
+    for (const shape of shapes) expect(res.body).toContain(shape);
   });
 
   it('sets the new password once, ending every session', async () => {
@@ -514,10 +554,8 @@ describe('the new-password page of the recovery mail', () => {
     expect(
       (await post('dados', { nm_nome: 'X', nm_email: 'ana@example.com' }, token)).json(),
     ).toMatchObject({ has_error: true });
-    // A used code opens nothing again.
-    expect((await complete({ codigo: code, co_senha: 'outra-senha-456' })).body).toContain(
-      'Este código não vale mais.',
-    );
+    // A used code opens nothing again, and says so.
+    expect((await complete({ codigo: code, co_senha: 'outra-senha-456' })).body).toContain(USED);
   });
 
   it.each([
@@ -537,9 +575,7 @@ describe('the new-password page of the recovery mail', () => {
       );
       expect(saved.json<Answer>().has_error).toBe(false);
       const res = await complete({ codigo: code, co_senha: 'tomada-de-conta' });
-      expect(res.body).toContain(
-        stillWorks ? 'Sua nova senha foi salva.' : 'Este código não vale mais.',
-      );
+      expect(res.body).toContain(stillWorks ? DONE : USED);
       const email = saved.json<Answer>().usuario?.nm_email ?? '';
       expect((await post('entrar', { email, senha: 'tomada-de-conta' })).json()).toMatchObject({
         has_error: !stillWorks,
@@ -548,19 +584,59 @@ describe('the new-password page of the recovery mail', () => {
   );
 
   it.each([
-    ['a forged code', 'B'.repeat(43), 'segredo-novo-1', 'Este código não vale mais.'],
-    ['SQL as code', "' OR 1=1 --", 'segredo-novo-1', 'Este código não vale mais.'],
-    ['an expired code', 'expire', 'segredo-novo-1', 'Este código não vale mais.'],
-    ['a short password', 'mailed', 'curta', 'A senha deve ter pelo menos 8 caracteres.'],
+    ['a code of the right shape that was never mailed', 'B'.repeat(43), 'segredo-novo-1', UNKNOWN],
+    ['a code with a character missing', 'cut', 'segredo-novo-1', UNKNOWN],
+    ['SQL as code', "' OR 1=1 --", 'segredo-novo-1', UNKNOWN],
+    ['no code at all', '', 'segredo-novo-1', UNKNOWN],
+    ['an expired code', 'expire', 'segredo-novo-1', EXPIRED],
+    ['an expired code, with a short password', 'expire', 'curta', EXPIRED],
+    ['a short password', 'mailed', 'curta', SHORT],
   ])('refuses %s and keeps the old password', async (_case, sent, password, notice) => {
     await register();
-    const mailed = sent === 'expire' || sent === 'mailed';
-    const code = mailed ? await codeFor('ana@example.com') : sent;
+    const mailed = ['expire', 'mailed', 'cut'].includes(sent);
+    let code = mailed ? await codeFor('ana@example.com') : sent;
+    if (sent === 'cut') code = code.slice(1);
     if (sent === 'expire') t.clock.now += 60 * 60 * 1000 + 1;
-    expect((await complete({ codigo: code, co_senha: password })).body).toContain(notice);
+    const res = await complete({ codigo: code, co_senha: password });
+    expect(res.body).toContain(notice);
+    expect(res.body).toContain('role="alert"');
+    // A mistyped code, or a good one with a short password, stays in the form to be mended
+    // (without the blanks a copy may bring).
+    const kept = notice === UNKNOWN || notice === SHORT ? code.replace(/\s+/g, '') : '';
+    expect(field(res.body, 'codigo')).toContain(`value="${kept.replace(/'/g, '&#39;')}"`);
+    expect(field(res.body, notice === SHORT ? 'co_senha' : 'codigo')).toContain('autofocus');
     expect(
       (await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' })).json(),
     ).toMatchObject({ has_error: false });
+  });
+
+  it('takes a code that a mail reader wrapped or padded', async () => {
+    await register();
+    const code = await codeFor('ana@example.com');
+    const wrapped = ` ${code.slice(0, 20)}\r\n${code.slice(20)} `;
+    expect((await complete({ codigo: wrapped, co_senha: 'senha-nova-123' })).body).toContain(DONE);
+  });
+
+  it('leads back to the app when this service serves it', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'mirandel-app-'));
+    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Mirandel</title>');
+    for (const [served, link] of [
+      [false, undefined],
+      [true, '<a class="button" href="http://service.test:8080/">Voltar ao Mirandel</a>'],
+    ] as const) {
+      await t.close();
+      t = await buildTestApp(served ? { settings: { appDir } } : {});
+      await register();
+      const res = await complete({
+        codigo: await codeFor('ana@example.com'),
+        co_senha: 'senha-nova-123',
+      });
+      expect(res.body).toContain('<h1>Senha alterada</h1>');
+      expect(res.body).toContain('Volte ao aplicativo Mirandel');
+      if (link) expect(res.body).toContain(link);
+      else expect(res.body).not.toContain('Voltar ao Mirandel');
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -181,6 +181,61 @@ export async function serveFiles(): Promise<FileServer> {
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface SmtpStandIn {
+  /** smtp://127.0.0.1:PORT */
+  url: string;
+  /** Resolves when the first connection comes in. */
+  connected: Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A mail server on loopback. `silent`: it takes the connection and never says a word; else it
+ * greets, and answers every recipient with `rcpt` (a refusal, as real servers word them).
+ */
+export async function smtpStandIn(
+  behaviour: { silent: true } | { rcpt: (to: string) => string },
+): Promise<SmtpStandIn> {
+  const sockets = new Set<Socket>();
+  let connected!: () => void;
+  const first = new Promise<void>((resolve) => (connected = resolve));
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    connected();
+    if ('silent' in behaviour) return;
+    socket.write('220 mail.test ESMTP\r\n');
+    let buffered = '';
+    socket.on('data', (data: Buffer) => {
+      buffered += data.toString('latin1');
+      let end: number;
+      while ((end = buffered.indexOf('\r\n')) >= 0) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') socket.write('250-mail.test\r\n250 8BITMIME\r\n');
+        else if (verb === 'MAIL') socket.write('250 2.1.0 Ok\r\n');
+        else if (verb === 'RCPT')
+          socket.write(`${behaviour.rcpt(/<([^>]*)>/.exec(line)?.[1] ?? '')}\r\n`);
+        else if (verb === 'QUIT') socket.end('221 2.0.0 Bye\r\n');
+        else socket.write('250 Ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    connected: first,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
   };

@@ -138,6 +138,8 @@ describe('settings', () => {
     ['MIRANDEL_UPLOAD_TOTAL', 'muito'],
     ['MIRANDEL_UPLOAD_DAILY', '-1'],
     ['MIRANDEL_DISK_RESERVE', '2048TiB'],
+    ['MIRANDEL_MESSAGE_DAILY', '0'],
+    ['MIRANDEL_MESSAGE_DAILY', 'muitas'],
     // Trusting every peer would let any client choose the address its limits count.
     ['MIRANDEL_TRUST_PROXY', 'true'],
     ['MIRANDEL_TRUST_PROXY', '11'],

@@ -1,7 +1,7 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, expect, it, onTestFinished } from 'vitest';
 import { defaultLogger } from '../src/app.js';
-import { buildTestApp, form, FORM, JPEG, multipart, type TestApp } from './helper.js';
+import { hideAddresses } from '../src/lib/redact.js';
+import { buildTestApp, form, FORM, JPEG, multipart, smtpStandIn, type TestApp } from './helper.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -69,39 +69,10 @@ it('logs every request without its password, token or message text', async () =>
   }
 });
 
-/** A mail server on loopback that refuses every recipient, naming it as real ones do. */
-async function refusingMailServer() {
-  const server = createServer((socket) => {
-    socket.write('220 mail.test ESMTP\r\n');
-    let buffered = '';
-    socket.on('data', (data: Buffer) => {
-      buffered += data.toString('latin1');
-      let end: number;
-      while ((end = buffered.indexOf('\r\n')) >= 0) {
-        const line = buffered.slice(0, end);
-        buffered = buffered.slice(end + 2);
-        const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO' || verb === 'HELO') socket.write('250-mail.test\r\n250 8BITMIME\r\n');
-        else if (verb === 'MAIL') socket.write('250 2.1.0 Ok\r\n');
-        else if (verb === 'RCPT') {
-          const to = /<([^>]*)>/.exec(line)?.[1] ?? '';
-          socket.write(`550 5.1.1 <${to}>: Recipient address rejected: User unknown\r\n`);
-        } else if (verb === 'QUIT') socket.end('221 2.0.0 Bye\r\n');
-        else socket.write('250 Ok\r\n');
-      }
-    });
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `smtp://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
 it('keeps e-mail addresses out of the log, even when a mail server names them', async () => {
-  const mail = await refusingMailServer();
+  const mail = await smtpStandIn({
+    rcpt: (to) => `550 5.1.1 <${to}>: Recipient address rejected: User unknown`,
+  });
   onTestFinished(mail.close);
   const lines: string[] = [];
   t = await buildTestApp({
@@ -149,4 +120,19 @@ it('keeps e-mail addresses out of the log, even when a mail server names them', 
   expect(log).not.toContain(token);
   expect(log).not.toMatch(/example\.com/i);
   for (const line of lines) expect(() => JSON.parse(line) as unknown).not.toThrow();
+});
+
+it.each([
+  ['ana@example.com', '[e-mail]'],
+  ['joao/casa@example.com', '[e-mail]'],
+  ['"path":"/api/joao/casa%40example.com"', '"path":"/[e-mail]"'],
+  ["o'brien+x@mail.example.com.br", '[e-mail]'],
+  ['from "\\nana@example.com"', 'from "\\n[e-mail]"'],
+  [
+    'at file:///srv/node_modules/@fastify/static/index.js:10',
+    'at file:///srv/node_modules/@fastify/static/index.js:10',
+  ],
+  ['no address here', 'no address here'],
+])('writes %j to the log as %j', (line, logged) => {
+  expect(hideAddresses(line)).toBe(logged);
 });

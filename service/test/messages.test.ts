@@ -370,6 +370,53 @@ describe('POST /api/perfil/mensagem', () => {
   );
 });
 
+describe("a member's messages in a day", () => {
+  const CAPPED = {
+    has_error: true,
+    message: 'Esta pessoa já recebeu muitas mensagens hoje. Tente enviar a sua novamente amanhã.',
+  };
+  const withPhoto = (fields = FIELDS) => send(multipart([...fieldParts(fields), photo(JPEG)]));
+
+  it('takes 50 a day with the default settings, from any number of senders at once', async () => {
+    // Each from an address of its own, below the per-address rate limit.
+    const answers = await Promise.all(
+      Array.from({ length: 51 }, (_, n) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/perfil/mensagem',
+          remoteAddress: `192.0.2.${n + 1}`,
+          headers: FORM,
+          payload: form(FIELDS),
+        }),
+      ),
+    );
+    const refused = answers.filter((res) => res.json<{ has_error: boolean }>().has_error);
+    expect(refused.map((res) => res.json<unknown>())).toEqual([CAPPED]);
+    expect(rows()).toHaveLength(50);
+  });
+
+  it('refuses past the cap, photo and all, counts each member apart, and takes more the next day', async () => {
+    await t.close();
+    t = await buildTestApp({ env: { MIRANDEL_MESSAGE_DAILY: '2' } });
+    const answers = await Promise.all([withPhoto(), withPhoto(), withPhoto()]);
+    const said = answers.map((res) => res.json<{ has_error: boolean }>());
+    expect(said.filter((answer) => !answer.has_error)).toEqual([SENT, SENT]);
+    expect(said.filter((answer) => answer.has_error)).toEqual([CAPPED]);
+    expect((await sendForm(FIELDS)).json()).toEqual(CAPPED);
+    // Only the kept messages' photos stay.
+    expect(uploads().sort()).toEqual(
+      rows()
+        .map((row) => row.photo)
+        .sort(),
+    );
+    expect(uploads()).toHaveLength(2);
+    expect((await sendForm({ ...FIELDS, id: '3' })).json()).toEqual(SENT);
+    // The day is counted in UTC, as the photo allowance is.
+    t.clock.now = Date.UTC(2025, 2, 2, 0, 0);
+    expect((await withPhoto()).json()).toEqual(SENT);
+  });
+});
+
 describe('delivery of a message to its member', () => {
   const outbox = () => {
     try {

@@ -19,9 +19,15 @@ export const TEXT = {
   removed: 'Sua conta foi excluída.',
   resetSent:
     'Se este e-mail estiver cadastrado, você receberá em instantes as instruções para criar uma nova senha.',
-  resetCodeInvalid:
-    'Este código não vale mais. Peça um novo pelo aplicativo, em "Esqueci minha senha".',
+  resetCodeUnknown:
+    'Este código não confere. Confira se ele foi copiado inteiro do e-mail, ou abra de novo o link da mensagem.',
+  resetCodeExpired:
+    'Este código expirou: ele vale por 1 hora. Peça um novo no aplicativo, em "Esqueceu sua senha?" na tela de entrada, e abra o link da nova mensagem.',
+  resetCodeUsed:
+    'Este código já foi usado, ou deixou de valer porque a senha ou o e-mail da conta mudaram. Se precisar, peça um novo no aplicativo, em "Esqueceu sua senha?".',
   messageSent: 'Mensagem enviada com sucesso!',
+  memberDailyCap:
+    'Esta pessoa já recebeu muitas mensagens hoje. Tente enviar a sua novamente amanhã.',
   notImage: 'A foto precisa ser uma imagem JPEG, PNG ou WebP.',
   photoTooManyPixels: 'A foto tem resolução grande demais. Envie uma foto menor.',
   photoTooLarge: (limit: string) => `A foto deve ter no máximo ${limit}.`,

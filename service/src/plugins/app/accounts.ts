@@ -32,6 +32,9 @@ export type AccountResult =
 
 export type RemovalResult = { ok: true } | { ok: false; reason: 'credentials' | 'session' };
 
+/** Where a recovery code stands: still good, never mailed (mistyped), past its hour, or spent. */
+export type ResetCodeState = 'pending' | 'unknown' | 'expired' | 'used';
+
 export interface AccountChanges {
   name: string;
   email: string;
@@ -53,8 +56,16 @@ export interface AccountRepository {
   remove(session: Session, password: string): Promise<RemovalResult>;
   /** Records a reset request for a known address; gives the one-time code to mail, if any. */
   requestReset(email: string): { code: string; name: string; email: string } | undefined;
-  /** Sets a new password with a reset code; the code then, and every session, stops working. */
-  completeReset(code: string, password: string): Promise<boolean>;
+  /** Where a code stands, checked before any password work is done for it. */
+  resetCode(code: string): ResetCodeState;
+  /**
+   * Sets a new password with a reset code; the code then, and every session, stops working.
+   * Otherwise says why the code opens nothing.
+   */
+  completeReset(
+    code: string,
+    password: string,
+  ): Promise<'done' | Exclude<ResetCodeState, 'pending'>>;
 }
 
 declare module 'fastify' {
@@ -109,11 +120,12 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
   const updatePassword = db.prepare(
     'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
   );
-  const pendingReset = db
-    .prepare<[string, number], number>(
-      'SELECT user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-    )
-    .pluck();
+  const resetByHash = db.prepare<
+    [string],
+    { userId: number; usedAt: number | null; expiresAt: number }
+  >(
+    'SELECT user_id AS userId, used_at AS usedAt, expires_at AS expiresAt FROM password_resets WHERE token_hash = ?',
+  );
   const closeResets = db.prepare(
     'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
   );
@@ -122,6 +134,18 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
   const insertReset = db.prepare(
     'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
+
+  /** The code's state, and the account it opens while it is still good. */
+  const codeState = (
+    code: string,
+    at: number,
+  ): { state: Exclude<ResetCodeState, 'pending'> } | { state: 'pending'; userId: number } => {
+    const row = isTokenShaped(code) ? resetByHash.get(tokenHash(code)) : undefined;
+    if (!row) return { state: 'unknown' };
+    if (row.usedAt !== null) return { state: 'used' };
+    if (row.expiresAt <= at) return { state: 'expired' };
+    return { state: 'pending', userId: row.userId };
+  };
 
   const openSession = (userId: number): string => {
     const token = newToken();
@@ -240,21 +264,21 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       return { code, name: row.name, email: row.email };
     },
 
+    resetCode: (code) => codeState(code, now()).state,
+
     async completeReset(code, password) {
-      if (!isTokenShaped(code)) return false;
-      const hash = tokenHash(code);
-      const owner = pendingReset.get(hash, now());
-      if (owner === undefined) return false;
-      const passwordHash = await hashPassword(password, scryptCost, byAccount(owner));
+      const before = codeState(code, now());
+      if (before.state !== 'pending') return before.state;
+      const passwordHash = await hashPassword(password, scryptCost, byAccount(before.userId));
       return db.transaction(() => {
         const at = now();
         // Checked again: the same code may have been used while we hashed.
-        const userId = pendingReset.get(hash, at);
-        if (userId === undefined) return false;
-        updatePassword.run(passwordHash, at, userId);
-        dropSessions.run(userId);
-        closeResets.run(at, userId);
-        return true;
+        const still = codeState(code, at);
+        if (still.state !== 'pending') return still.state;
+        updatePassword.run(passwordHash, at, still.userId);
+        dropSessions.run(still.userId);
+        closeResets.run(at, still.userId);
+        return 'done' as const;
       })();
     },
   };

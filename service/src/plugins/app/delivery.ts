@@ -26,10 +26,30 @@ export function retryDelay(attempts: number): number {
   return Math.min(60_000 * 2 ** (attempts - 1), 6 * 60 * 60 * 1000);
 }
 
+/** How long a shutdown waits for a try under way; what is not sent waits for the next start. */
+export const CLOSE_WAIT_MS = 3000;
+
+/**
+ * A refusal the mail server gives as permanent (5xx) for this message's recipient or content:
+ * trying again cannot help. A 5xx at login or for the sender's address concerns the service's
+ * own settings, which an operator may still mend, so those are retried as any other failure.
+ */
+export function isPermanentRefusal(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { responseCode, command } = error as { responseCode?: unknown; command?: unknown };
+  return (
+    typeof responseCode === 'number' &&
+    responseCode >= 500 &&
+    responseCode < 600 &&
+    (command === 'RCPT TO' || command === 'DATA')
+  );
+}
+
 export function messageMail(message: StoredMessage, to: string, photo: Buffer | undefined) {
   const type = message.photo ? (extname(message.photo).slice(1) as ImageType) : undefined;
   return {
     to,
+    key: `message-${message.id}-${message.createdAt}`,
     replyTo: { name: message.senderName, address: message.senderEmail },
     subject: `Mirandel: mensagem de ${message.senderName}`,
     text: [
@@ -56,6 +76,11 @@ export interface DeliveryDeps {
   profiles: ProfileRepository;
   mailer: Mailer;
   now: () => number;
+  /**
+   * `closing`: the service is stopping, so no further message is begun; `abandoned`: it no
+   * longer waits for this round, and the store may be gone.
+   */
+  stop?: { closing: boolean; abandoned: boolean };
   log: {
     info(o: object, m: string): void;
     warn(o: object, m: string): void;
@@ -64,11 +89,20 @@ export interface DeliveryDeps {
 }
 
 /** Mails every due message to its member; the log names messages by id, never by address. */
-export async function deliverDue({ messages, profiles, mailer, now, log }: DeliveryDeps) {
+export async function deliverDue({
+  messages,
+  profiles,
+  mailer,
+  now,
+  log,
+  stop = { closing: false, abandoned: false },
+}: DeliveryDeps) {
   for (;;) {
+    if (stop.closing) return;
     const batch = messages.due(now());
     if (batch.length === 0) return;
     for (const message of batch) {
+      if (stop.closing) return;
       const email = profiles.contact(message.profileId)?.email ?? '';
       if (!email) {
         messages.settle(message.id, 'kept', now());
@@ -81,12 +115,18 @@ export async function deliverDue({ messages, profiles, mailer, now, log }: Deliv
       try {
         const photo = message.photo ? await messages.readPhoto(message.photo) : undefined;
         await mailer.send(messageMail(message, email, photo));
+        // Left pending: the next start mails it again, under the same Message-ID.
+        if (stop.abandoned) return;
         messages.settle(message.id, 'sent', now());
         log.info({ message: message.id, profile: message.profileId }, 'message mailed');
       } catch (error) {
+        if (stop.abandoned) return;
         const reason = error instanceof Error ? error.message : String(error);
         const attempts = messages.postpone(message.id, now() + retryDelay(message.attempts + 1));
-        if (attempts >= MAX_ATTEMPTS) {
+        if (isPermanentRefusal(error)) {
+          messages.settle(message.id, 'failed', now());
+          log.error({ message: message.id, attempts, reason }, 'message not delivered: refused');
+        } else if (attempts >= MAX_ATTEMPTS) {
           messages.settle(message.id, 'failed', now());
           log.error({ message: message.id, attempts, reason }, 'message not delivered: gave up');
         } else {
@@ -104,12 +144,14 @@ export default definePlugin<{ now: () => number }>(
     let running: Promise<void> | undefined;
     let again = false;
     let timer: NodeJS.Timeout | undefined;
-    let closed = false;
+    const stop = { closing: false, abandoned: false };
 
     const schedule = () => {
       clearTimeout(timer);
+      // Once closing, the store may already be gone.
+      if (stop.closing) return;
       const next = app.messages.nextDue();
-      if (next === undefined || closed) return;
+      if (next === undefined) return;
       timer = setTimeout(wake, Math.max(0, Math.min(next - now(), 2 ** 31 - 1)));
       timer.unref();
     };
@@ -129,11 +171,12 @@ export default definePlugin<{ now: () => number }>(
               mailer: app.mailer,
               log: app.log,
               now,
+              stop,
             });
           } catch (error) {
             app.log.error({ err: error }, 'delivery round failed');
           }
-        } while (again && !closed);
+        } while (again && !stop.closing);
         running = undefined;
         schedule();
       })();
@@ -141,9 +184,9 @@ export default definePlugin<{ now: () => number }>(
     };
 
     function wake() {
-      if (closed) return;
+      if (stop.closing) return;
       setImmediate(() => {
-        if (!closed) void run();
+        if (!stop.closing) void run();
       });
     }
 
@@ -152,9 +195,23 @@ export default definePlugin<{ now: () => number }>(
       wake();
     });
     app.addHook('onClose', async () => {
-      closed = true;
+      stop.closing = true;
       clearTimeout(timer);
-      await running;
+      if (!running) return;
+      let deadline: NodeJS.Timeout | undefined;
+      const late = await Promise.race([
+        running.then(() => false),
+        new Promise<boolean>((resolve) => {
+          deadline = setTimeout(() => resolve(true), CLOSE_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(deadline);
+      if (late) {
+        stop.abandoned = true;
+        app.log.warn(
+          'closing while a message is being mailed: it is tried again at the next start',
+        );
+      }
     });
   },
 );

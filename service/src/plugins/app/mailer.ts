@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import addressparser from 'nodemailer/lib/addressparser';
+import { encodeWord } from 'nodemailer/lib/mime-funcs';
 import { definePlugin } from '../define.js';
 
 export interface Mail {
@@ -11,6 +13,11 @@ export interface Mail {
   /** Where an answer goes: the person who wrote, not the service. */
   replyTo?: { name: string; address: string };
   attachments?: { filename: string; content: Buffer; contentType: string }[];
+  /**
+   * What the mail stands for (a message's number and date): the same mail sent again, after a
+   * crash between the sending and its record, carries the same Message-ID, so readers keep one.
+   */
+  key?: string;
 }
 
 export interface Mailer {
@@ -30,16 +37,47 @@ export interface MailerOptions {
   outbox: string;
 }
 
+/**
+ * A mail server that stops answering fails the try within seconds (nodemailer waits up to
+ * ten minutes by default), so one silent server neither holds delivery nor the shutdown.
+ */
+export const SMTP_TIMEOUTS = {
+  connectionTimeout: 10_000,
+  greetingTimeout: 10_000,
+  socketTimeout: 20_000,
+} as const;
+
+/**
+ * Mail readers decode anything shaped like an encoded word ("=?utf-8?B?…?="), even one typed
+ * into a name; such a subject goes out encoded whole, so it reads back as the text it was.
+ */
+export function subjectHeader(subject: string): string {
+  return subject.includes('=?') ? encodeWord(subject, 'B', 52) : subject;
+}
+
+/** The domain of the sender's address, which names the Message-IDs of this service. */
+function idDomain(from: string): string {
+  const [first] = addressparser(from, { flatten: true });
+  const domain = first?.address.split('@')[1] ?? '';
+  return /^[A-Za-z0-9.-]+$/.test(domain) ? domain : 'mirandel.invalid';
+}
+
 export default definePlugin<MailerOptions>('mailer', [], (app, { smtpUrl, from, outbox }) => {
   const transport: Transporter = smtpUrl
-    ? nodemailer.createTransport(smtpUrl)
+    ? nodemailer.createTransport({ url: smtpUrl, ...SMTP_TIMEOUTS })
     : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const domain = idDomain(from);
   app.addHook('onClose', () => {
     transport.close();
   });
   app.decorate('mailer', {
-    async send(mail) {
-      const info: unknown = await transport.sendMail({ from, ...mail });
+    async send({ key, subject, ...mail }) {
+      const info: unknown = await transport.sendMail({
+        from,
+        ...mail,
+        subject: subjectHeader(subject),
+        ...(key ? { messageId: `<${key}@${domain}>` } : {}),
+      });
       if (smtpUrl) return;
       const message = (info as { message?: unknown }).message;
       if (!Buffer.isBuffer(message)) throw new Error('mail transport gave no message');

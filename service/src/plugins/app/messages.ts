@@ -38,6 +38,8 @@ export type PhotoResult =
 
 type PhotoRefusal = Extract<PhotoResult, { ok: false }>['reason'];
 
+export type SaveResult = { ok: true; id: number } | { ok: false; reason: 'member-daily-cap' };
+
 export type DeliveryStatus = 'pending' | 'sent' | 'kept' | 'failed';
 
 export interface StoredMessage {
@@ -62,8 +64,11 @@ export interface MessageRepository {
    */
   receivePhoto(stream: Readable & { truncated?: boolean }, address: string): Promise<PhotoResult>;
   discard(photo: ReceivedPhoto | undefined): Promise<void>;
-  /** Keeps the message and, with it, the photo under a random name. */
-  save(message: NewMessage, photo: ReceivedPhoto | undefined): Promise<number>;
+  /**
+   * Keeps the message and, with it, the photo under a random name; refused when its member
+   * has had the day's share of messages already (the photo then is not kept either).
+   */
+  save(message: NewMessage, photo: ReceivedPhoto | undefined): Promise<SaveResult>;
   /** Every message, newest first. */
   list(): StoredMessage[];
   get(id: number): StoredMessage | undefined;
@@ -87,6 +92,7 @@ declare module 'fastify' {
 }
 
 const TEMP_PREFIX = '.part-';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Our own disk failed while a photo came in: the service's fault, whatever was sent. */
 export class StorageError extends Error {
@@ -109,6 +115,8 @@ export interface MessageStoreOptions {
   limits?: QuotaLimits;
   /** Free space an upload must leave on the disk, so that the store can still write. */
   diskReserve: number;
+  /** Messages one member may be sent in a day (UTC); the command-line tool gives no limit. */
+  memberDaily?: number;
   /**
    * Clears what a crash left in the uploads folder (a partial upload, a photo whose message
    * was never committed): only the service does, at its start.
@@ -118,12 +126,23 @@ export interface MessageStoreOptions {
 
 export function createMessageRepository(
   { db }: StoreHandle,
-  { uploadDir, now, limits, diskReserve, sweep = false }: MessageStoreOptions,
+  {
+    uploadDir,
+    now,
+    limits,
+    diskReserve,
+    memberDaily = Number.MAX_SAFE_INTEGER,
+    sweep = false,
+  }: MessageStoreOptions,
 ): MessageRepository {
   // Messages are in no answer of the app, so no cache needs telling when they change.
+  // The day's count and the insert are one statement: concurrent messages cannot pass the
+  // member's cap together.
   const insert = db.prepare(`INSERT INTO messages
     (profile_id, user_id, sender_name, sender_email, body, photo, created_at, next_attempt_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+    SELECT @profileId, @userId, @name, @email, @body, @photo, @at, @at
+    WHERE (SELECT COUNT(*) FROM messages WHERE profile_id = @profileId AND created_at >= @dayStart)
+      < @memberDaily`);
   const list = db.prepare<[], StoredMessage>(
     `SELECT ${COLUMNS} FROM messages m JOIN profiles p ON p.id = m.profile_id ORDER BY m.id DESC`,
   );
@@ -299,18 +318,24 @@ export function createMessageRepository(
       }
       try {
         const at = now();
-        const result = insert.run(
-          message.profileId,
-          message.userId ?? null,
-          message.name,
-          message.email,
-          message.body,
-          name,
+        const result = insert.run({
+          profileId: message.profileId,
+          userId: message.userId ?? null,
+          name: message.name,
+          email: message.email,
+          body: message.body,
+          photo: name,
           at,
-          at,
-        );
+          dayStart: at - (at % DAY_MS),
+          memberDaily,
+        });
+        if (result.changes === 0) {
+          if (photo) quota.release(photo.charge);
+          if (name) await rm(join(uploadDir, name), { force: true });
+          return { ok: false, reason: 'member-daily-cap' };
+        }
         if (photo) quota.keep(photo.charge);
-        return Number(result.lastInsertRowid);
+        return { ok: true, id: Number(result.lastInsertRowid) };
       } catch (error) {
         if (photo) quota.release(photo.charge);
         if (name) await rm(join(uploadDir, name), { force: true });
@@ -336,17 +361,18 @@ export interface MessageOptions {
   now: () => number;
   limits: QuotaLimits;
   diskReserve: number;
+  memberDaily: number;
 }
 
 export default definePlugin<MessageOptions>(
   'messages',
   ['sqlite', 'profiles'],
-  (app, { uploadDir, now, limits, diskReserve }) => {
+  (app, { uploadDir, now, limits, diskReserve, memberDaily }) => {
     app.decorate(
       'messages',
       createMessageRepository(
         { db: app.db, changed: app.noteWrite },
-        { uploadDir, now, limits, diskReserve, sweep: true },
+        { uploadDir, now, limits, diskReserve, memberDaily, sweep: true },
       ),
     );
   },

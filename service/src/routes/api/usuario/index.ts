@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import type { AccountResult } from '../../../plugins/app/accounts.js';
 import {
   accountAnswer,
@@ -17,7 +17,7 @@ import {
   type ResetBody,
 } from '../../../schemas/index.js';
 import { TEXT } from '../../../schemas/messages.js';
-import { RESET_PAGE_CSP, resetDone, resetForm } from '../../reset-page.js';
+import { RESET_PAGE_CSP, RESET_SCRIPT, resetDone, resetForm } from '../../reset-page.js';
 
 export interface Rate {
   max: number;
@@ -27,7 +27,15 @@ export interface Rate {
 export interface UsuarioOptions {
   rates: { login: Rate; register: Rate; account: Rate; reset: Rate };
   publicUrl: () => string;
+  /** This service also serves the app at "/", where the new-password page leads back. */
+  appServed: boolean;
 }
+
+const CODE_NOTICE = {
+  unknown: TEXT.resetCodeUnknown,
+  expired: TEXT.resetCodeExpired,
+  used: TEXT.resetCodeUsed,
+} as const;
 
 const refuse = (message: string) => ({ has_error: true, message });
 
@@ -40,7 +48,7 @@ function answer(result: AccountResult, success: string) {
 
 export default function usuarioRoutes(
   app: FastifyInstance,
-  { rates, publicUrl }: UsuarioOptions,
+  { rates, publicUrl, appServed }: UsuarioOptions,
   done: (error?: Error) => void,
 ) {
   const account = { response: { 200: accountAnswer } };
@@ -48,6 +56,7 @@ export default function usuarioRoutes(
   const mailReset = (email: string, log: FastifyBaseLogger) => {
     const reset = app.accounts.requestReset(email);
     if (!reset) return;
+    const pageUrl = `${publicUrl()}/api/usuario/nova-senha`;
     app.mailer
       .send({
         to: reset.email,
@@ -56,7 +65,11 @@ export default function usuarioRoutes(
           `Olá, ${reset.name}.`,
           '',
           'Recebemos um pedido para criar uma nova senha na sua conta do Mirandel.',
-          `Abra ${publicUrl()}/api/usuario/nova-senha e informe este código, válido por 1 hora:`,
+          'Para criar a nova senha, abra este link em até 1 hora:',
+          '',
+          `${pageUrl}#codigo=${reset.code}`,
+          '',
+          `Se o link não abrir, abra ${pageUrl} e informe este código:`,
           '',
           reset.code,
           '',
@@ -145,29 +158,39 @@ export default function usuarioRoutes(
       return { has_error: false, message: TEXT.resetSent };
     },
   );
-  app.get('/usuario/nova-senha', (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', RESET_PAGE_CSP)
-      .send(resetForm()),
+  const htmlPage = (reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', RESET_PAGE_CSP);
+
+  app.get('/usuario/nova-senha', (_request, reply) => htmlPage(reply).send(resetForm()));
+  app.get('/usuario/nova-senha.js', (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(RESET_SCRIPT),
   );
 
   app.post<{ Body: Record<string, unknown> | undefined }>(
     '/usuario/nova-senha',
     { config: { rateLimit: rates.login } },
     async (request, reply) => {
-      reply.type('text/html; charset=utf-8').header('Content-Security-Policy', RESET_PAGE_CSP);
+      htmlPage(reply);
       const { codigo, co_senha } = request.body ?? {};
+      // Mail readers may wrap or pad a copied code.
+      const code = typeof codigo === 'string' ? codigo.replace(/\s+/g, '') : '';
+      const state = app.accounts.resetCode(code);
+      if (state !== 'pending') {
+        const keep = state === 'unknown' ? code.slice(0, 200) : '';
+        return reply.send(resetForm({ notice: CODE_NOTICE[state], code: keep, focus: 'codigo' }));
+      }
       if (
         typeof co_senha !== 'string' ||
         [...co_senha].length < PASSWORD_MIN ||
         co_senha.length > PASSWORD_MAX
       ) {
-        return reply.send(resetForm(TEXT.shortPassword));
+        return reply.send(resetForm({ notice: TEXT.shortPassword, code, focus: 'co_senha' }));
       }
-      const done =
-        typeof codigo === 'string' && (await app.accounts.completeReset(codigo.trim(), co_senha));
-      return reply.send(done ? resetDone() : resetForm(TEXT.resetCodeInvalid));
+      const result = await app.accounts.completeReset(code, co_senha);
+      if (result === 'done') {
+        return reply.send(resetDone(appServed ? `${publicUrl()}/` : undefined));
+      }
+      return reply.send(resetForm({ notice: CODE_NOTICE[result], focus: 'codigo' }));
     },
   );
 
