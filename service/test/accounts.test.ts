@@ -683,7 +683,7 @@ describe('POST /api/usuario/excluir', () => {
     expect(
       (await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' })).json(),
     ).toEqual({ has_error: true, message: 'E-mail ou senha incorretos.' });
-    expect(await t.app.accounts.completeReset(code, 'tomada-de-conta')).toBe(false);
+    expect(await t.app.accounts.completeReset(code, 'tomada-de-conta')).toBe('unknown');
     // The address is free for a new account, and the other account is untouched.
     await register('Ana Nova', 'ana@example.com', 'outra-senha-boa');
     expect(
