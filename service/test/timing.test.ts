@@ -122,14 +122,15 @@ describe('the recovery answer', () => {
         body: form({ email: known ? 'ana@example.com' : 'ninguem@example.com' }),
       }));
       const times = (await timeFromWorker(requests, 5)).slice(4);
+      // The registered address did get its mail, once per request: all written before the
+      // folder is removed, whatever the timing says.
+      await expect.poll(() => readdirSync(join(dataDir, 'outbox')).length).toBe(TRIES + 2);
       const measured = order.slice(4);
       const known = median(times.filter((_, i) => measured[i]));
       const unknown = median(times.filter((_, i) => !measured[i]));
       expect(Math.abs(known - unknown), `known ${known} ms, unknown ${unknown} ms`).toBeLessThan(
         0.2,
       );
-      // The registered address did get its mail, once per request.
-      await expect.poll(() => readdirSync(join(dataDir, 'outbox')).length).toBe(TRIES + 2);
     },
   );
 });
@@ -142,6 +143,9 @@ describe('password hashing under a flood of password changes', () => {
     ['four accounts', 4, false, 4],
   ])(
     'with %s sending %i password changes each, a file is served at once; a login too: %s',
+    // Other suites share the machine's cores: a noisy run is tried again, a real wait fails
+    // every time.
+    { retry: 2, timeout: 60_000 },
     async (_case, changesEach, loginChecked, accounts) => {
       // A cost between the tests' and production's: each hash takes tens of milliseconds.
       const { url, dataDir } = await start({ scryptCost: { N: 2 ** 15, r: 8, p: 1 } });
@@ -198,15 +202,23 @@ describe('password hashing under a flood of password changes', () => {
       );
       // Let the changes reach the service and start hashing.
       await new Promise((resolve) => setTimeout(resolve, 30));
+      // Three of each while the flood lasts, so one slow turn of a busy machine is not the answer.
+      const during = async (measure: () => Promise<number>) =>
+        median([await measure(), await measure(), await measure()]);
+      let flooding = true;
+      const flooded = Promise.all(flood).finally(() => {
+        flooding = false;
+      });
       const [loadedMedia, loadedLogin] = await Promise.all([
-        media(),
-        loginChecked ? login() : Promise.resolve(0),
+        during(media),
+        loginChecked ? during(login) : Promise.resolve(0),
       ]);
-      await Promise.all(flood);
+      // Each of them was measured under the flood, none after it.
+      expect(flooding, 'the flood was still going on').toBe(true);
+      await flooded;
 
       expect(loadedMedia, `idle ${idleMedia} ms`).toBeLessThan(Math.max(25, 5 * idleMedia));
       if (loginChecked) expect(loadedLogin, `idle ${idleLogin} ms`).toBeLessThan(2 * idleLogin);
     },
-    60_000,
   );
 });
