@@ -63,7 +63,7 @@ describe('a photo upload cut off mid-body', () => {
     const res = await answer;
     expect(res.statusCode).toBe(400);
     const [stream] = held.streams;
-    if (stream && !stream.closed) await new Promise((r) => stream.once('close', r));
+    if (stream && !stream.closed) await new Promise<void>((r) => stream.once('close', () => r()));
     expect(readdirSync(join(t.dataDir, 'uploads'))).toEqual([]);
   });
 });

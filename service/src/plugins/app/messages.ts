@@ -249,7 +249,7 @@ export function createMessageRepository(
       } catch (error) {
         out.destroy();
         // The file may still be opening: removed before the open ends, it would stay behind.
-        if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         quota.release(charge);
         await removeQuietly(path);
         if (storeFault !== undefined) throw new StorageError(storeFault);
