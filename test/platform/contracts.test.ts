@@ -510,6 +510,24 @@ describe('connectivity port', () => {
     expect(connectivity.connectionType()).toBe('none');
   });
 
+  it('on a phone, a change heard while the first status was read is newer than that status', async () => {
+    let answer: (status: unknown) => void = () => undefined;
+    plugins.answer(
+      'Network.getStatus',
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const connectivity = createNativeConnectivity();
+    const started = connectivity.start();
+    await flush();
+    plugins.emit('Network.networkStatusChange', { connected: true, connectionType: 'cellular' });
+    answer({ connected: true, connectionType: 'wifi' });
+    await started;
+    expect(connectivity.connectionType()).toBe('cellular');
+  });
+
   it.each<Ending>(['reject', 'throw'])(
     'on a phone, a plugin that answers with "%s" leaves no connection information',
     async (ending) => {
