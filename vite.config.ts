@@ -7,6 +7,7 @@ import { bootstrapIconsSubset } from './build/icons.ts';
 import { packagedPictures } from './build/pictures.ts';
 import { precompress } from './build/precompress.ts';
 import { contentSecurityPolicy, readBuildSettings } from './build/settings.ts';
+import { buildTempFolder } from './build/temp-folder.ts';
 import { purgeBootstrapCss } from './build/purge-css.ts';
 
 const settings = readBuildSettings();
@@ -14,6 +15,7 @@ const settings = readBuildSettings();
 export default defineConfig({
   base: './',
   plugins: [
+    buildTempFolder(),
     firebaseWithoutWebSdk(),
     handlebarsTemplates(),
     bootstrapIconsSubset(ICON_NAMES),

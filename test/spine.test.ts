@@ -61,17 +61,43 @@ describe('start-up', () => {
   });
 
   it('runs only the names of the action table', async () => {
-    const { app } = await bootApp({ service: createService().on('GET /perfil', directory()) });
-    const close = vi.spyOn(app, 'closeProfile');
-    const goBack = vi.spyOn(app, 'goBack');
-    for (const name of ['closeProfile', 'goBack', 'initialize', 'constructor', '__proto__', '']) {
+    // Full mode, so that every operation of the table is there to run.
+    const { app } = await bootApp({
+      service: createService().on('GET /perfil', directory([], { fakeNews: true })),
+      store: { introduction: 'false' },
+    });
+    const record = app as unknown as Record<string, () => void>;
+    // Every operation of the app is watched, and does nothing when called.
+    const spies = new Map(
+      Object.keys(record)
+        .filter((name) => typeof record[name] === 'function')
+        .map((name) => [name, vi.spyOn(record, name).mockImplementation(() => undefined)]),
+    );
+    const called = () =>
+      [...spies].filter(([, spy]) => spy.mock.calls.length > 0).map(([name]) => name);
+    const run = (name: string) => {
       document.body.insertAdjacentHTML(
         'beforeend',
         `<a href="#" class="x" data-execute="${name}"></a>`,
       );
-      tap(document.querySelector('a.x:last-of-type'));
+      const event = tap(document.querySelector('a.x:last-of-type'));
+      expect(event.defaultPrevented, name).toBe(true);
+      const seen = called();
+      for (const spy of spies.values()) spy.mockClear();
+      return seen;
+    };
+    const table = [
+      'renderHome',
+      'renderLocalization',
+      'renderNotifications',
+      'renderAccount',
+      'renderRegister',
+      'renderRecover',
+      'logout',
+    ];
+    for (const name of table) expect(run(name), name).toEqual([name]);
+    for (const name of ['closeProfile', 'goBack', 'initialize', 'constructor', '__proto__', '']) {
+      expect(run(name), name).toEqual([]);
     }
-    expect(close).not.toHaveBeenCalled();
-    expect(goBack).not.toHaveBeenCalled();
   });
 });

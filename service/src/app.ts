@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { parseForm } from './lib/form.js';
 import { hideAddresses } from './lib/redact.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/password.js';
+import type { Network } from './lib/fetch.js';
 import { gatherLimits, type GatherLimits } from './lib/gather.js';
 import { PICTURE_FETCH, pictureFolder } from './lib/pictures.js';
 import { seedDemo } from './lib/seed.js';
@@ -67,6 +68,8 @@ export interface BuildOptions {
   rates?: Partial<Rates>;
   /** Tests: shorter deadlines or caps for gathering. */
   gatherLimits?: Partial<GatherLimits>;
+  /** Tests: a stand-in for the resolver and routes, to reach public hosts on this machine. */
+  network?: Network;
 }
 
 /** The request log line: method and path only, since a query or header could hold a secret. */
@@ -183,12 +186,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(delivery, { now });
   const mediaDir = join(settings.dataDir, 'media');
+  const feedLimits = gatherLimits(settings, options.gatherLimits);
+  const network = options.network ? { network: options.network } : {};
   await app.register(gatherer, {
     settings,
     database,
     intervalMs: settings.gatherMinutes * 60_000,
-    limits: gatherLimits(settings, options.gatherLimits),
-    pictures: pictureFolder(mediaDir, { ...PICTURE_FETCH, allowPrivate: settings.fetchPrivate }),
+    limits: { ...feedLimits, feed: { ...feedLimits.feed, ...network } },
+    pictures: pictureFolder(mediaDir, {
+      ...PICTURE_FETCH,
+      allowPrivate: settings.fetchPrivate,
+      ...network,
+    }),
     now,
   });
   if (app.dbFresh && options.demo !== false) seedDemo(app.db, app, now());

@@ -558,6 +558,17 @@ describe('photos and the room to keep them', () => {
     expect(await withPhoto('192.0.2.1')).toEqual(SENT);
   });
 
+  it.each([
+    ['one IPv6 network of 64 bits', '2001:db8:1:2::1', '2001:db8:1:2:a:b:c:d', '2001:db8:1:3::1'],
+    ['an IPv4 address written as IPv6', '192.0.2.1', '::ffff:192.0.2.1', '192.0.2.2'],
+  ])('counts the photos of %s as those of one address', async (_case, first, same, other) => {
+    await rebuild({ MIRANDEL_UPLOAD_DAILY: String(2 * KEPT + 100) });
+    expect(await withPhoto(first)).toEqual(SENT);
+    expect(await withPhoto(same)).toEqual(SENT);
+    expect(await withPhoto(same)).toEqual({ has_error: true, message: DAILY });
+    expect(await withPhoto(other)).toEqual(SENT);
+  });
+
   it('refuses a photo that would leave the disk without its reserve', async () => {
     await rebuild({ MIRANDEL_DISK_RESERVE: '1024TiB' });
     expect(await withPhoto()).toEqual({ has_error: true, message: NO_ROOM });

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -15,8 +16,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { runCli } from '../src/cli.js';
 import { readSettings } from '../src/settings.js';
 import { form, FORM } from './helper.js';
 
@@ -125,6 +127,8 @@ describe('the data folder', () => {
 
 describe('the compiled service killed in the middle of writes', () => {
   let server: string;
+  // The sqlite3 shell, where the machine has one, is one more outside reader.
+  const shell = spawnSync('sqlite3', ['-version']).status === 0;
 
   beforeAll(() => {
     // A private build, so a concurrently running service/dist is left alone.
@@ -141,8 +145,15 @@ describe('the compiled service killed in the middle of writes', () => {
     server = join(work, 'build', 'dist', 'server.js');
   }, 60_000);
 
+  interface Launched {
+    child: ChildProcess;
+    url: string;
+    /** Resolves at the first log line, from now on, that matches. */
+    logs(pattern: RegExp): Promise<void>;
+  }
+
   const launch = (dataDir: string) =>
-    new Promise<{ child: ChildProcess; url: string }>((resolve, reject) => {
+    new Promise<Launched>((resolve, reject) => {
       const child = spawn(process.execPath, [server], {
         env: {
           ...process.env,
@@ -153,12 +164,26 @@ describe('the compiled service killed in the middle of writes', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+      const waiting: { pattern: RegExp; done: () => void }[] = [];
+      const logs = (pattern: RegExp) =>
+        new Promise<void>((done) => waiting.push({ pattern, done }));
       const lines = createInterface({ input: child.stdout });
       lines.on('line', (line) => {
+        for (const wait of waiting.filter((w) => w.pattern.test(line))) {
+          waiting.splice(waiting.indexOf(wait), 1);
+          wait.done();
+        }
         const match = /listening at (http:\/\/[^"\s]+)/.exec(line);
-        if (match?.[1]) resolve({ child, url: match[1] });
+        if (match?.[1]) resolve({ child, url: match[1], logs });
       });
     });
+
+  const killed = async (child: ChildProcess) => {
+    child.kill('SIGKILL');
+    await new Promise((r) =>
+      child.exitCode === null && child.signalCode === null ? child.once('exit', r) : r(null),
+    );
+  };
 
   const postForm = (url: string, fields: Record<string, string>, token?: string) =>
     fetch(url, {
@@ -166,6 +191,61 @@ describe('the compiled service killed in the middle of writes', () => {
       headers: { ...FORM, ...(token ? { 'x-user-token': token } : {}) },
       body: form(fields),
     }).then((r) => r.json() as Promise<{ has_error: boolean; usuario?: { co_hash: string } }>);
+
+  it('loses no answered write when a gathering run and an outside client open the store', async () => {
+    const dataDir = join(work, 'beside');
+    const env = { MIRANDEL_DATA_DIR: dataDir, MIRANDEL_APP_DIR: join(dataDir, 'none') };
+    // A feed to gather; the address is refused at once, which still makes a whole run.
+    await runCli(['add-profile', '--name', 'Ana'], env);
+    await runCli(['add-feed', '1', 'facebook', 'http://127.0.0.1:9/feed.xml'], env);
+    const { child, url, logs } = await launch(dataDir);
+    onTestFinished(() => killed(child));
+    // The first run begins a second after the start, on its own connection to the store.
+    await logs(/feeds gathered/);
+    const send = (i: number) =>
+      postForm(`${url}/api/perfil/mensagem`, {
+        id: '1',
+        nome: 'Bia',
+        email: 'bia@example.com',
+        mensagem: `nota ${i}`,
+      });
+    for (let i = 1; i <= 5; i++) expect((await send(i)).has_error).toBe(false);
+    const file = join(dataDir, 'mirandel.db');
+    // SQLite tells whether it is alone on a store by the locks other processes hold on the
+    // file: the service must still hold its own after the run's connection came and went.
+    const inode = statSync(file).ino;
+    const held = readFileSync('/proc/locks', 'utf8')
+      .split('\n')
+      .filter((line) => line.split(/\s+/)[4] === String(child.pid))
+      .filter((line) => line.split(/\s+/)[5]?.endsWith(`:${inode}`));
+    // Outside readers, as an operator's shell or a backup would open the store; closing, an
+    // older sqlite3 shell deletes the write-ahead log when it sees no other process's lock.
+    const readers = [
+      [
+        process.execPath,
+        '--input-type=module',
+        '-e',
+        `import Database from 'better-sqlite3';
+        const db = new Database(process.argv[1], { readonly: true });
+        console.log(db.prepare('SELECT COUNT(*) FROM messages').pluck().get());
+        db.close();`,
+        file,
+      ],
+      ...(shell ? [['sqlite3', file, 'SELECT COUNT(*) FROM messages']] : []),
+    ];
+    for (const [command = '', ...args] of readers) {
+      expect(execFileSync(command, args, { cwd: serviceDir, encoding: 'utf8' })).toBe('5\n');
+    }
+    for (let i = 6; i <= 10; i++) expect((await send(i)).has_error).toBe(false);
+    await killed(child);
+
+    const db = new Database(file, { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const kept = db.prepare('SELECT COUNT(*) FROM messages').pluck().get();
+    db.close();
+    expect(kept).toBe(10);
+    expect(held, 'the service held a lock on its store').not.toEqual([]);
+  }, 60_000);
 
   it('loses no answered write and starts again cleanly', async () => {
     const dataDir = join(work, 'kill');

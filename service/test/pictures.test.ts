@@ -26,6 +26,11 @@ const png = (width = 8, height = 8) =>
     .png()
     .toBuffer();
 
+const webp = () =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: '#36c' } })
+    .webp()
+    .toBuffer();
+
 /** A PNG whose header claims another size, with its checksum made right again. */
 function claimSize(bytes: Buffer, width: number, height: number): Buffer {
   const out = Buffer.from(bytes);
@@ -73,6 +78,19 @@ describe('the picture pipeline', () => {
     [
       'a PNG with a ZIP after its end',
       async () => Buffer.concat([await png(), Buffer.from('PK\x03\x04rest-of-an-archive')]),
+      'not-image',
+    ],
+    [
+      'a WebP with an HTML page after its end',
+      async () => Buffer.concat([await webp(), Buffer.from('<html><script>alert(1)</script>')]),
+      'not-image',
+    ],
+    [
+      'a WebP cut short',
+      async () => {
+        const whole = await webp();
+        return whole.subarray(0, whole.length - 2);
+      },
       'not-image',
     ],
     [

@@ -1,13 +1,17 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from './helper.js';
 
 let t: TestApp | undefined;
+let appDir: string | undefined;
 afterEach(async () => {
   await t?.close();
   t = undefined;
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+  appDir = undefined;
 });
 
 const PAGE = `<!doctype html><title>Mirandel</title>${'<p>família</p>'.repeat(50)}`;
@@ -15,9 +19,7 @@ const SCRIPT = `console.log(${JSON.stringify('olá '.repeat(200))});`;
 
 /** A built app as the build leaves it: each text file beside its brotli and gzip copies. */
 async function servedApp(): Promise<TestApp> {
-  const first = await buildTestApp({ settings: {} });
-  const appDir = join(first.dataDir, 'app');
-  await first.close();
+  appDir = mkdtempSync(join(tmpdir(), 'mirandel-app-'));
   mkdirSync(join(appDir, 'assets'), { recursive: true });
   for (const [name, text] of [
     ['index.html', PAGE],

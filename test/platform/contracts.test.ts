@@ -323,8 +323,19 @@ describe('bars port', () => {
         bars.setStatusBarColor('#112A48');
         bars.setStatusBarContent('light');
         bars.setNavigationBarColor('#112A48', false);
+        // And again: a failed call leaves the next ones to go through.
+        bars.setStatusBarColor('#FFFFFF');
+        bars.setStatusBarContent('default');
       }).not.toThrow();
       await flush();
+      expect(plugins.calls.map((call) => [call.method, call.args[0]])).toEqual([
+        ['EdgeToEdge.setStatusBarColor', { color: '#112A48' }],
+        ['SystemBars.setStyle', { style: 'DARK', bar: 'StatusBar' }],
+        ['EdgeToEdge.setNavigationBarColor', { color: '#112A48' }],
+        ['SystemBars.setStyle', { style: 'DARK', bar: 'NavigationBar' }],
+        ['EdgeToEdge.setStatusBarColor', { color: '#FFFFFF' }],
+        ['SystemBars.setStyle', { style: 'LIGHT', bar: 'StatusBar' }],
+      ]);
     },
   );
 
@@ -563,6 +574,24 @@ describe('connectivity port', () => {
     expect(connectivity.connectionType()).toBe('none');
   });
 
+  it('on a phone, a change heard while the first status was read is newer than that status', async () => {
+    let answer: (status: unknown) => void = () => undefined;
+    plugins.answer(
+      'Network.getStatus',
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const connectivity = createNativeConnectivity();
+    const started = connectivity.start();
+    await flush();
+    plugins.emit('Network.networkStatusChange', { connected: true, connectionType: 'cellular' });
+    answer({ connected: true, connectionType: 'wifi' });
+    await started;
+    expect(connectivity.connectionType()).toBe('cellular');
+  });
+
   it.each<Ending>(['reject', 'throw'])(
     'on a phone, a plugin that answers with "%s" leaves no connection information',
     async (ending) => {
@@ -646,6 +675,10 @@ describe('launcher port', () => {
     it.each([
       'javascript:alert(1)',
       ' JavaScript:alert(1)',
+      // An allowed scheme inside the address does not make it one.
+      "javascript:alert('https://x')",
+      'data:text/html,tel:123',
+      'x-mailto:ana@example.com',
       'data:text/html,oi',
       'file:///etc/hosts',
       'intent://x#Intent;end',
@@ -673,8 +706,16 @@ describe('launcher port', () => {
     'on a phone, a plugin that answers with "%s" stops nothing',
     async (ending) => {
       plugins.end('AppLauncher.openUrl', ending);
-      expect(() => createNativeLauncher().open('tel:123')).not.toThrow();
+      const launcher = createNativeLauncher();
+      expect(() => launcher.open('tel:123')).not.toThrow();
       await flush();
+      // The next link is still handed over.
+      expect(() => launcher.open('mailto:ana@example.com')).not.toThrow();
+      await flush();
+      expect(plugins.callsOf('AppLauncher.openUrl')).toEqual([
+        [{ url: 'tel:123' }],
+        [{ url: 'mailto:ana@example.com' }],
+      ]);
     },
   );
 });

@@ -49,12 +49,24 @@ export function openDatabase(file: string): OpenedDatabase {
  * The store holds password hashes and addresses: its folder is the owner's alone, and the
  * file is created 0600 before SQLite opens it, which gives its WAL and SHM files the same
  * mode. Files left by an older start are brought to these modes too.
+ *
+ * An existing store is never opened here: the gathering thread opens the store beside the
+ * service's live connection, and closing any descriptor of the file drops every lock the
+ * process holds on it. Another process would then take itself for the last one on the store
+ * and delete the write-ahead log under the service.
  */
 function keepPrivate(file: string): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
-  closeSync(openSync(file, 'a', 0o600));
+  if (!existsSync(file)) {
+    try {
+      closeSync(openSync(file, 'wx', 0o600));
+    } catch (error) {
+      // Another start made it in between: it is the store now, and is left alone.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
   for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
     if (existsSync(path)) chmodSync(path, 0o600);
   }

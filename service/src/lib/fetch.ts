@@ -5,11 +5,41 @@ import { BlockList, isIP } from 'node:net';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
 
+/** What a connection asks of the resolver (Node's lookup options). */
+export interface LookupWish {
+  family?: number | 'IPv4' | 'IPv6';
+  hints?: number;
+}
+
+/** How names become addresses and where a connection to an address goes. */
+export interface Network {
+  /** Every address a name leads to. */
+  lookup(
+    hostname: string,
+    wish: LookupWish,
+    callback: (error: Error | null, addresses: LookupAddress[]) => void,
+  ): void;
+  /** Where the connection goes for a looked-up address that passed the check (a literal
+   * address in an address is never looked up, and is connected to as it is). */
+  route(address: string): string;
+}
+
+/** The machine's own resolver and routes. */
+export const SYSTEM_NETWORK: Network = {
+  lookup: (hostname, wish, callback) =>
+    dnsLookup(hostname, { ...wish, all: true }, (error, addresses) =>
+      callback(error, addresses ?? []),
+    ),
+  route: (address) => address,
+};
+
 export interface FetchLimits {
   timeoutMs: number;
   maxBytes: number;
   /** Let addresses on loopback and private networks be reached (tests, a home network). */
   allowPrivate: boolean;
+  /** The machine's network unless given: tests stand in public hosts with this. */
+  network?: Network;
 }
 
 export interface Fetched {
@@ -35,6 +65,7 @@ const MAX_REDIRECTS = 3;
 const USER_AGENT = 'Mirandel/1.5.1 (feed reader)';
 
 // Where a third party's address must not lead the service: its own machine and networks.
+// An IPv4-mapped IPv6 address is checked by the list as the IPv4 address it carries.
 const PRIVATE = new BlockList();
 for (const [net, prefix] of [
   ['0.0.0.0', 8],
@@ -51,7 +82,6 @@ for (const [net, prefix] of [
   PRIVATE.addSubnet(net, prefix, 'ipv4');
 for (const [net, prefix] of [
   ['::', 127],
-  ['::ffff:0:0', 96],
   ['64:ff9b::', 96],
   ['fc00::', 7],
   ['fe80::', 10],
@@ -66,21 +96,25 @@ export function isPrivateAddress(address: string): boolean {
 }
 
 /** The name is resolved once and the connection goes to the address that was checked. */
-function guardedLookup(allowPrivate: boolean) {
+function guardedLookup(allowPrivate: boolean, network: Network) {
   return (
     hostname: string,
-    options: object,
+    options: LookupWish & { all?: boolean },
     callback: (error: Error | null, address: string | LookupAddress[], family?: number) => void,
   ) => {
-    dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
+    const { all, ...wish } = options;
+    network.lookup(hostname, wish, (error, addresses) => {
       if (error) return callback(error, []);
-      const usable = allowPrivate
-        ? addresses
-        : addresses.filter((a) => !isPrivateAddress(a.address));
+      const usable = (
+        allowPrivate ? addresses : addresses.filter((a) => !isPrivateAddress(a.address))
+      ).map((a) => {
+        const address = network.route(a.address);
+        return { address, family: isIP(address) };
+      });
       if (usable.length === 0) {
         return callback(new FetchError('address', `${hostname} leads to a private address`), []);
       }
-      if ((options as { all?: boolean }).all) return callback(null, usable);
+      if (all) return callback(null, usable);
       const first = usable[0] as LookupAddress;
       callback(null, first.address, first.family);
     });
@@ -88,23 +122,34 @@ function guardedLookup(allowPrivate: boolean) {
 }
 
 // Connections are kept open between the many requests of a gathering run, one pool for each
-// choice about private addresses (the check is made when a connection opens).
-const pools = new Map<boolean, { http: http.Agent; https: https.Agent }>();
-function pool(allowPrivate: boolean) {
-  let agents = pools.get(allowPrivate);
+// network and choice about private addresses (the check is made when a connection opens).
+const pools = new Map<Network, Map<boolean, { http: http.Agent; https: https.Agent }>>();
+function pool(allowPrivate: boolean, network: Network) {
+  let byChoice = pools.get(network);
+  if (!byChoice) {
+    byChoice = new Map<boolean, { http: http.Agent; https: https.Agent }>();
+    pools.set(network, byChoice);
+  }
+  let agents = byChoice.get(allowPrivate);
   if (!agents) {
-    const options = { keepAlive: true, maxSockets: 8, lookup: guardedLookup(allowPrivate) };
+    const options = {
+      keepAlive: true,
+      maxSockets: 8,
+      lookup: guardedLookup(allowPrivate, network),
+    };
     agents = { http: new http.Agent(options), https: new https.Agent(options) };
-    pools.set(allowPrivate, agents);
+    byChoice.set(allowPrivate, agents);
   }
   return agents;
 }
 
 /** Closes the connections kept open, so that a process may end. */
 export function closeConnections(): void {
-  for (const agents of pools.values()) {
-    agents.http.destroy();
-    agents.https.destroy();
+  for (const byChoice of pools.values()) {
+    for (const agents of byChoice.values()) {
+      agents.http.destroy();
+      agents.https.destroy();
+    }
   }
   pools.clear();
 }
@@ -148,7 +193,8 @@ export function fetchLimited(
       const left = deadline - Date.now();
       if (left <= 0) return reject(new FetchError('timeout', 'timed out'));
       const client = url.protocol === 'https:' ? https : http;
-      const agents = pool(limits.allowPrivate);
+      const network = limits.network ?? SYSTEM_NETWORK;
+      const agents = pool(limits.allowPrivate, network);
       let settled = false;
       const fail = (error: FetchError) => {
         if (settled) return;
@@ -161,7 +207,7 @@ export function fetchLimited(
         url,
         {
           headers: { 'user-agent': USER_AGENT, 'accept-encoding': 'gzip, deflate, br', ...headers },
-          lookup: guardedLookup(limits.allowPrivate),
+          lookup: guardedLookup(limits.allowPrivate, network),
           agent: url.protocol === 'https:' ? agents.https : agents.http,
         },
         (response) => {

@@ -1,7 +1,9 @@
+import { normalizeIP } from '@fastify/rate-limit';
+
 export interface QuotaLimits {
   /** Bytes all kept photos may take together. */
   total: number;
-  /** Bytes one client address may send in a day (UTC). */
+  /** Bytes one client address (an IPv6 address by its /64 network) may send in a day (UTC). */
   daily: number;
 }
 
@@ -53,7 +55,8 @@ export function uploadQuota(limits: QuotaLimits, stored: number, now: () => numb
   return {
     open(address) {
       rollOver();
-      return { address, day: today, bytes: 0 };
+      // One client as the rate limits see it: an IPv6 network of 64 bits is one address.
+      return { address: normalizeIP(address), day: today, bytes: 0 };
     },
     take(charge, bytes) {
       rollOver();

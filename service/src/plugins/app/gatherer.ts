@@ -131,8 +131,9 @@ export default definePlugin<GathererOptions>(
       }
     };
 
-    // Compiled, the thread's entry sits beside this file; from the sources it does not.
-    const threaded = database !== ':memory:' && existsSync(WORKER);
+    // Compiled, the thread's entry sits beside this file; from the sources it does not. A
+    // network stand-in is a test's function, which cannot go to a thread.
+    const threaded = database !== ':memory:' && existsSync(WORKER) && !limits.feed.network;
     const run = (): Promise<GatherSummary> => {
       running ??= (threaded ? onThread() : here()).finally(() => {
         running = undefined;

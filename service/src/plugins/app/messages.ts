@@ -267,6 +267,8 @@ export function createMessageRepository(
         await finished(out);
       } catch (error) {
         out.destroy();
+        // The file may still be opening: removed before the open ends, it would stay behind.
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         quota.release(charge);
         await removeQuietly(path);
         if (storeFault !== undefined) throw new StorageError(storeFault);
