@@ -18,6 +18,9 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
     captureInput: false,
     webContentsDebuggingEnabled: development,
+    // The oldest Chrome that runs what the build emits (its es2022 target): an older
+    // system web view is refused rather than left with a blank page.
+    minWebViewVersion: 94,
   },
   ios: {
     contentInset: 'never',
@@ -25,8 +28,13 @@ const config: CapacitorConfig = {
   },
   experimental: {
     ios: {
-      // Two Firebase plugins ship packages of one identity; a link keeps them apart.
-      spm: { packageOptions: { '@capacitor-firebase/messaging': { symlink: true } } },
+      spm: {
+        // Two Firebase plugins ship packages of one identity; a link keeps them apart.
+        packageOptions: { '@capacitor-firebase/messaging': { symlink: true } },
+        // Analytics without the advertising identifier: the trait needs Swift tools 6.1.
+        swiftToolsVersion: '6.1',
+        packageTraits: { '@capacitor-firebase/analytics': ['AnalyticsWithoutAdIdSupport'] },
+      },
     },
   },
   plugins: {
