@@ -811,7 +811,7 @@ function privacyRules(app, resources, problems) {
 function xcodeRules(root, context, problems) {
   const file = join(root, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj');
   const project = attempt(problems, 'ios project.pbxproj', () => readXcodeProject(file));
-  if (!project) return [];
+  if (!project) return { resources: [], deployment: IOS_DEPLOYMENT_FLOOR };
   const configurations = project.kind('XCBuildConfiguration');
   const lists = project.kind('XCConfigurationList');
   const configsOf = (listId) =>
@@ -822,7 +822,7 @@ function xcodeRules(root, context, problems) {
   const projectObject = project.kind('PBXProject')[project.rootObject];
   if (!target || !projectObject) {
     problems.push('ios project.pbxproj: no App target');
-    return [];
+    return { resources: [], deployment: IOS_DEPLOYMENT_FLOOR };
   }
   const fileRefs = project.kind('PBXFileReference');
   const unquote = (value) => String(value ?? '').replace(/^"(.*)"$/, '$1');
@@ -887,18 +887,29 @@ function xcodeRules(root, context, problems) {
   }
   const buildFiles = project.kind('PBXBuildFile');
   const phases = project.kind('PBXResourcesBuildPhase');
-  return (target.buildPhases ?? [])
+  const resources = (target.buildPhases ?? [])
     .flatMap((phase) => phases[phase.value]?.files ?? [])
     .map((entry) => unquote(fileRefs[buildFiles[entry.value]?.fileRef]?.path));
+  // The oldest iOS the app installs on: the lowest deployment target of any configuration.
+  const targets = everyConfig
+    .map(([, config]) =>
+      Number.parseFloat(unquote(config.buildSettings?.IPHONEOS_DEPLOYMENT_TARGET)),
+    )
+    .filter((value) => Number.isFinite(value));
+  return {
+    resources,
+    deployment: targets.length > 0 ? Math.min(...targets) : IOS_DEPLOYMENT_FLOOR,
+  };
 }
 
 function checkIos(root, settings, context, problems) {
   const app = join(root, 'ios', 'App', 'App');
+  const { resources, deployment } = xcodeRules(root, context, problems);
   pageRules(
     join(root, 'dist'),
     join(app, 'public'),
     'ios',
-    { engine: 'safari', version: IOS_DEPLOYMENT_FLOOR },
+    { engine: 'safari', version: deployment },
     problems,
   );
 
@@ -916,7 +927,6 @@ function checkIos(root, settings, context, problems) {
 
   swiftPackageRules(root, context.plugins.ios, problems);
   appDelegateRules(app, problems);
-  const resources = xcodeRules(root, context, problems);
   privacyRules(app, resources, problems);
 
   const icons = join(app, 'Assets.xcassets');
