@@ -13,13 +13,15 @@ const config: CapacitorConfig = {
   // The page is served by the app itself; it never loads from a server address.
   server: {
     androidScheme: 'https',
+    // Shown instead of a blank page when the web view is too old or the page fails to load.
+    errorPath: 'webview.html',
   },
   android: {
     allowMixedContent: false,
     captureInput: false,
     webContentsDebuggingEnabled: development,
     // The oldest Chrome that runs what the build emits (its es2022 target): an older
-    // system web view is refused rather than left with a blank page.
+    // system web view gets the error page rather than a blank one.
     minWebViewVersion: 94,
   },
   ios: {

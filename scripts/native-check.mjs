@@ -200,6 +200,9 @@ export function configRules(config, where, { development, engines }, problems) {
       problems.push(`${where}: ${side} web-content debugging is not off in a production sync`);
     }
   }
+  if (typeof config.server?.errorPath !== 'string' || config.server.errorPath === '') {
+    problems.push(`${where}: no error page: a web view too old for the build shows a blank page`);
+  }
   const minWebView = config.android?.minWebViewVersion ?? 60;
   if (engines && minWebView < engines.chrome) {
     problems.push(
@@ -213,7 +216,7 @@ export function configRules(config, where, { development, engines }, problems) {
 }
 
 /** The built page's files: the same as in dist/, each asset there, each script runnable by the floor. */
-function pageRules(dist, copy, where, floor, problems) {
+function pageRules(dist, copy, where, floor, errorPath, problems) {
   const page = join(copy, 'index.html');
   if (!existsSync(page)) {
     problems.push(`${where}: the built page is missing (run npm run native:sync)`);
@@ -223,6 +226,9 @@ function pageRules(dist, copy, where, floor, problems) {
   if (!existsSync(built) || readFileSync(built, 'utf8') !== readFileSync(page, 'utf8')) {
     problems.push(`${where}: the page differs from the build in dist/`);
     return;
+  }
+  if (typeof errorPath === 'string' && errorPath !== '' && !existsSync(join(copy, errorPath))) {
+    problems.push(`${where}: the error page ${errorPath} is missing`);
   }
   const html = readFileSync(page, 'utf8');
   for (const [, ref] of html.matchAll(/(?:src|href)="(\.?\/?assets\/[^"]+)"/g)) {
@@ -560,6 +566,7 @@ async function checkAndroid(root, settings, context, problems) {
     join(main, 'assets', 'public'),
     'android',
     { engine: 'chrome', version: context.minWebView },
+    context.errorPath,
     problems,
   );
 
@@ -910,6 +917,7 @@ function checkIos(root, settings, context, problems) {
     join(app, 'public'),
     'ios',
     { engine: 'safari', version: deployment },
+    context.errorPath,
     problems,
   );
 
@@ -1036,15 +1044,15 @@ export async function checkNativeProjects(root, settings) {
     'assets',
     'capacitor.config.json',
   );
+  const synced = existsSync(androidConfig) ? readJson(androidConfig) : undefined;
   const context = {
     development: settings.environment === 'development',
     plugins: pluginsOf(root),
     version,
     build: attempt(problems, 'package.json', () => buildNumber(version)),
     engines: target ? enginesOf(target) : undefined,
-    minWebView: existsSync(androidConfig)
-      ? (readJson(androidConfig).android?.minWebViewVersion ?? 60)
-      : 60,
+    minWebView: synced?.android?.minWebViewVersion ?? 60,
+    errorPath: synced?.server?.errorPath,
   };
   await checkAndroid(root, settings, context, problems);
   checkIos(root, settings, context, problems);

@@ -134,6 +134,7 @@ async function syncedProjects(): Promise<string> {
   for (const page of ['dist', 'android/app/src/main/assets/public', 'ios/App/App/public']) {
     write(join(root, page, 'index.html'), PAGE);
     write(join(root, page, 'assets', 'index-a1.js'), 'export const a = Object.keys({});');
+    write(join(root, page, 'webview.html'), '<!doctype html><title>Mirandel</title>');
   }
   write(join(root, 'android/app/src/main/assets/capacitor.config.json'), JSON.stringify(config));
   write(
@@ -388,6 +389,19 @@ const storeBreaks: Break[] = [
         delete (c.android as Record<string, unknown>).minWebViewVersion;
       }),
     problem: /minWebViewVersion 60 lets web views older than Chrome 94/,
+  },
+  {
+    what: 'no error page for a web view too old',
+    change: (r) =>
+      editJson(r, ANDROID_CONFIG, (c) => {
+        delete (c.server as Record<string, unknown>).errorPath;
+      }),
+    problem: /android capacitor\.config\.json: no error page/,
+  },
+  {
+    what: 'the error page missing from the synced page',
+    change: (r) => unlinkSync(join(r, 'android/app/src/main/assets/public/webview.html')),
+    problem: /android: the error page webview\.html is missing/,
   },
   {
     what: 'a built script calling what the oldest iOS web view lacks',
