@@ -114,6 +114,15 @@ function readJson(file) {
   return JSON.parse(readFileSync(file, 'utf8'));
 }
 
+/** A JSON file that must hold a record, as a sync writes its configuration. */
+function readRecord(file) {
+  const value = readJson(file);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('not a record');
+  }
+  return value;
+}
+
 /** Runs a reader; a file it cannot read becomes a problem instead of an exception. */
 function attempt(problems, where, read) {
   try {
@@ -572,11 +581,15 @@ async function checkAndroid(root, settings, context, problems) {
 
   const configFile = join(main, 'assets', 'capacitor.config.json');
   if (existsSync(configFile)) {
-    configRules(readJson(configFile), 'android capacitor.config.json', context, problems);
+    const config = attempt(problems, 'android capacitor.config.json', () => readRecord(configFile));
+    if (config) configRules(config, 'android capacitor.config.json', context, problems);
   } else problems.push('android: capacitor.config.json is missing (run npm run native:sync)');
 
   const registeredFile = join(main, 'assets', 'capacitor.plugins.json');
-  const registered = existsSync(registeredFile) ? readJson(registeredFile).map((p) => p.pkg) : [];
+  const list = existsSync(registeredFile)
+    ? attempt(problems, 'android capacitor.plugins.json', () => readJson(registeredFile))
+    : [];
+  const registered = Array.isArray(list) ? list.map((entry) => entry?.pkg) : [];
   for (const plugin of context.plugins.android) {
     if (!registered.includes(plugin)) problems.push(`android: plugin ${plugin} is not registered`);
   }
@@ -922,8 +935,10 @@ function checkIos(root, settings, context, problems) {
   );
 
   const configFile = join(app, 'capacitor.config.json');
-  if (existsSync(configFile)) {
-    const config = readJson(configFile);
+  const config = existsSync(configFile)
+    ? attempt(problems, 'ios capacitor.config.json', () => readRecord(configFile))
+    : undefined;
+  if (config) {
     configRules(config, 'ios capacitor.config.json', context, problems);
     if (
       !Array.isArray(config.packageClassList) ||
@@ -931,7 +946,9 @@ function checkIos(root, settings, context, problems) {
     ) {
       problems.push('ios: not every plugin class is registered');
     }
-  } else problems.push('ios: capacitor.config.json is missing (run npm run native:sync)');
+  } else if (!existsSync(configFile)) {
+    problems.push('ios: capacitor.config.json is missing (run npm run native:sync)');
+  }
 
   swiftPackageRules(root, context.plugins.ios, problems);
   appDelegateRules(app, problems);
@@ -1044,7 +1061,12 @@ export async function checkNativeProjects(root, settings) {
     'assets',
     'capacitor.config.json',
   );
-  const synced = existsSync(androidConfig) ? readJson(androidConfig) : undefined;
+  let synced;
+  try {
+    synced = readRecord(androidConfig);
+  } catch {
+    synced = undefined; // reported with the Android rules
+  }
   const context = {
     development: settings.environment === 'development',
     plugins: pluginsOf(root),

@@ -447,6 +447,16 @@ const storeBreaks: Break[] = [
     problem: /project\.pbxproj is not an Xcode project/,
   },
   {
+    what: 'a synced configuration that is not JSON',
+    change: (r) => write(join(r, IOS_CONFIG), '{"appId": '),
+    problem: /ios capacitor\.config\.json: .*JSON/,
+  },
+  {
+    what: 'a synced configuration that is not a record',
+    change: (r) => write(join(r, ANDROID_CONFIG), 'null'),
+    problem: /android capacitor\.config\.json: not a record/,
+  },
+  {
     what: 'a plugin the app does not depend on in Gradle',
     change: (r) =>
       edit(r, 'android/app/capacitor.build.gradle', (t) =>
