@@ -1,17 +1,21 @@
 // Draws the phone apps' launcher icons and splash screens from the emblem in
 // src/assets/img/app-icon.svg with @capacitor/assets, into android/ and ios/.
 // A developer runs it after changing the emblem: `npm run native:assets`, then
-// commits what it wrote. The sources it needs are drawn into a folder of its
-// own and thrown away, so only the generated files are kept.
+// commits what it wrote (`--project DIR` writes into the android/ and ios/ of
+// another folder). The sources it needs are drawn into a folder of its own and
+// thrown away, so only the generated files are kept.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const { values } = parseArgs({ options: { project: { type: 'string' } } });
+const project = values.project ? resolve(values.project) : root;
 const DARK = '#112A48';
 const ICON = 1024;
 const SPLASH = 2732;
@@ -34,7 +38,7 @@ function render(svg, width) {
 
 // The tool rewrites the manifest to set the icon attributes, which ours already has:
 // it is put back as written, comments and layout included.
-const manifestFile = join(root, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+const manifestFile = join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
 const manifest = readFileSync(manifestFile, 'utf8');
 const sources = mkdtempSync(join(tmpdir(), 'mirandel-assets-'));
 try {
@@ -52,7 +56,18 @@ try {
   );
   const result = spawnSync(
     'npx',
-    ['capacitor-assets', 'generate', '--android', '--ios', '--assetPath', relative(root, sources)],
+    [
+      'capacitor-assets',
+      'generate',
+      '--android',
+      '--ios',
+      '--assetPath',
+      relative(root, sources),
+      '--androidProject',
+      relative(root, join(project, 'android')),
+      '--iosProject',
+      relative(root, join(project, 'ios', 'App')),
+    ],
     { cwd: root, stdio: 'inherit' },
   );
   if (result.status !== 0) process.exit(result.status ?? 1);
