@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const repo = join(import.meta.dirname, '..', '..');
@@ -11,6 +12,21 @@ const CATALOGUE = 'ios/App/App/Assets.xcassets';
 const out = mkdtempSync(join(tmpdir(), 'mirandel-assets-test-'));
 
 afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+/** How far two pictures are apart: the largest difference of any channel of any pixel. */
+async function difference(a: Buffer, b: Buffer): Promise<number> {
+  const [one, two] = await Promise.all(
+    [a, b].map((bytes) => sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true })),
+  );
+  if (!one || !two || one.info.width !== two.info.width || one.info.height !== two.info.height) {
+    return 255;
+  }
+  let largest = 0;
+  for (let i = 0; i < one.data.length; i += 1) {
+    largest = Math.max(largest, Math.abs((one.data[i] ?? 0) - (two.data[i] ?? 0)));
+  }
+  return largest;
+}
 
 /** Every picture under a folder, by its path there. */
 function pictures(dir: string): Map<string, Buffer> {
@@ -22,7 +38,7 @@ function pictures(dir: string): Map<string, Buffer> {
 }
 
 describe('the phone apps’ icons and splash screens', () => {
-  it('are the ones the emblem gives, as committed', () => {
+  it('are the ones the emblem gives, as committed', async () => {
     mkdirSync(join(out, 'android/app/src/main'), { recursive: true });
     cpSync(
       join(repo, 'android/app/src/main/AndroidManifest.xml'),
@@ -41,8 +57,11 @@ describe('the phone apps’ icons and splash screens', () => {
       const committed = pictures(join(repo, folder));
       const drawn = pictures(join(out, folder));
       expect([...drawn.keys()].sort(), folder).toEqual([...committed.keys()].sort());
+      // Resizing may round a pixel differently on another processor; a changed emblem
+      // moves far more than that.
       for (const [name, bytes] of committed) {
-        expect(drawn.get(name)?.equals(bytes), `${folder}/${name}`).toBe(true);
+        const redrawn = drawn.get(name) ?? Buffer.alloc(0);
+        expect(await difference(redrawn, bytes), `${folder}/${name}`).toBeLessThanOrEqual(4);
       }
     }
     // The tool rewrites the manifest; the script puts ours back as written.
