@@ -74,11 +74,15 @@ const IOS_UNUSED_KEYS = [
   'NSContactsUsageDescription',
 ];
 
-/** What the app collects, as the privacy manifest names it: the account, photos, the position. */
+/**
+ * What the app collects, as the privacy manifest names it: the account, the
+ * messages and their photos, the position it asks for.
+ */
 export const PRIVACY_DATA_TYPES = [
   'NSPrivacyCollectedDataTypeName',
   'NSPrivacyCollectedDataTypeEmailAddress',
   'NSPrivacyCollectedDataTypePhotosorVideos',
+  'NSPrivacyCollectedDataTypeOtherUserContent',
   'NSPrivacyCollectedDataTypeCoarseLocation',
   'NSPrivacyCollectedDataTypePreciseLocation',
 ];
