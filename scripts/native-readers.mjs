@@ -67,6 +67,24 @@ const GRADLE_CLASSPATH = [
 ].join(delimiter);
 /** Parsed files by their text: the parser starts a Java machine, about a second each. */
 const gradleCache = new Map();
+// A short-lived parser: the quick compiler alone and one collector thread cost a third
+// of the processor time of Java's defaults, and two at a time leave the machine's other
+// work its cores.
+const JAVA_FLAGS = ['-XX:TieredStopAtLevel=1', '-XX:+UseSerialGC', '-XX:-UsePerfData'];
+const PARSERS_AT_ONCE = 2;
+let running = 0;
+const waiting = [];
+
+async function fewAtOnce(task) {
+  if (running >= PARSERS_AT_ONCE) await new Promise((resolve) => waiting.push(resolve));
+  running += 1;
+  try {
+    return await task();
+  } finally {
+    running -= 1;
+    waiting.shift()?.();
+  }
+}
 
 function java() {
   return process.env.JAVA_HOME ? join(process.env.JAVA_HOME, 'bin', 'java') : 'java';
@@ -77,7 +95,13 @@ function runGradleParser(text) {
   const file = join(dir, 'build.gradle');
   writeFileSync(file, text);
   return new Promise((resolve, reject) => {
-    const child = spawn(java(), ['-cp', GRADLE_CLASSPATH, 'com.capacitorjs.gradle.Parse', file]);
+    const child = spawn(java(), [
+      ...JAVA_FLAGS,
+      '-cp',
+      GRADLE_CLASSPATH,
+      'com.capacitorjs.gradle.Parse',
+      file,
+    ]);
     const out = [];
     const err = [];
     child.stdout.on('data', (chunk) => out.push(chunk));
@@ -114,7 +138,11 @@ function runGradleParser(text) {
 export function readGradle(file) {
   const text = readFileSync(file, 'utf8');
   const key = createHash('sha256').update(text).digest('hex');
-  if (!gradleCache.has(key)) gradleCache.set(key, runGradleParser(text));
+  if (!gradleCache.has(key))
+    gradleCache.set(
+      key,
+      fewAtOnce(() => runGradleParser(text)),
+    );
   return gradleCache.get(key).then((tree) => gradleStatements(tree, text.split('\n')));
 }
 
