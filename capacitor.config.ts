@@ -13,11 +13,16 @@ const config: CapacitorConfig = {
   // The page is served by the app itself; it never loads from a server address.
   server: {
     androidScheme: 'https',
+    // Shown instead of a blank page when the web view is too old or the page fails to load.
+    errorPath: 'webview.html',
   },
   android: {
     allowMixedContent: false,
     captureInput: false,
     webContentsDebuggingEnabled: development,
+    // The oldest Chrome that runs what the build emits (its es2022 target): an older
+    // system web view gets the error page rather than a blank one.
+    minWebViewVersion: 94,
   },
   ios: {
     contentInset: 'never',
@@ -25,8 +30,13 @@ const config: CapacitorConfig = {
   },
   experimental: {
     ios: {
-      // Two Firebase plugins ship packages of one identity; a link keeps them apart.
-      spm: { packageOptions: { '@capacitor-firebase/messaging': { symlink: true } } },
+      spm: {
+        // Two Firebase plugins ship packages of one identity; a link keeps them apart.
+        packageOptions: { '@capacitor-firebase/messaging': { symlink: true } },
+        // Analytics without the advertising identifier: the trait needs Swift tools 6.1.
+        swiftToolsVersion: '6.1',
+        packageTraits: { '@capacitor-firebase/analytics': ['AnalyticsWithoutAdIdSupport'] },
+      },
     },
   },
   plugins: {

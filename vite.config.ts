@@ -77,7 +77,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2022',
+    // es2022, lowered for Safari 15.0, the web view of the oldest iOS the app installs on.
+    target: ['es2022', 'safari15'],
     assetsInlineLimit: 0,
   },
 });

@@ -33,6 +33,7 @@ if (Number(process.versions.node.split('.')[0]) < 22) {
 // From here on: Node 22, which also reads the build settings' TypeScript as it is.
 const { readBuildSettings } = await import('../build/settings.ts');
 const { checkNativeProjects } = await import('./native-check.mjs');
+const { writeBuildNumbers } = await import('./native-version.mjs');
 const settings = readBuildSettings();
 
 /** Debug builds may speak plain HTTP to the development service alone; release builds never. */
@@ -70,13 +71,14 @@ function writeDebugNetworkConfig() {
 }
 
 if (command === 'sync') {
+  await writeBuildNumbers(root);
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
   writeDebugNetworkConfig();
   run('npx', ['cap', 'sync', 'android']);
   run('npx', ['cap', 'sync', 'ios']);
 }
 
-const problems = checkNativeProjects(root, settings);
+const problems = await checkNativeProjects(root, settings);
 if (problems.length > 0) {
   console.error(`The phone projects break ${problems.length} release rule(s):`);
   for (const problem of problems) console.error(`  - ${problem}`);

@@ -93,6 +93,8 @@ export const app: App = {
 /** The service base of the configured environment, else production's. */
 function getApiPath(): string {
   const entries: Record<string, unknown> = app.apiPath;
-  const base = Object.hasOwn(entries, app.environment) ? entries[app.environment] : undefined;
+  // Not Object.hasOwn: the oldest web views the app admits (Safari 15.0) lack it.
+  const own = Object.prototype.hasOwnProperty.call(entries, app.environment);
+  const base = own ? entries[app.environment] : undefined;
   return typeof base === 'string' && base !== '' ? base : app.apiPath.production;
 }

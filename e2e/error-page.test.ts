@@ -1,0 +1,52 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
+
+// The page the phone apps show when their web view is too old for the build or the app's
+// page cannot be loaded (Capacitor's server.errorPath): it must read well on its own.
+let service: RunningService;
+let app: OpenApp | undefined;
+
+beforeAll(async () => {
+  service = await startService({ fullMode: false });
+});
+
+afterEach(async () => {
+  const problems = app?.problems;
+  await app?.close();
+  app = undefined;
+  if (problems) expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await service?.stop();
+});
+
+describe('the phone apps’ error page', () => {
+  it('says in Portuguese what to update, passes axe-core and fits at 200 % text', async () => {
+    app = await openApp(service, { path: '/webview.html' });
+    const { page } = app;
+    await expect
+      .poll(() => page.getByRole('heading', { level: 1 }).textContent())
+      .toBe('O Mirandel não pôde abrir');
+    expect(await page.locator('main').textContent()).toContain('Android System WebView');
+    expect(await page.locator('script').count()).toBe(0);
+    expect(await page.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
+      192,
+    );
+
+    for (const size of ['100%', '200%']) {
+      await page.addStyleTag({ content: `html { font-size: ${size}; }` });
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect({ size, violations: violations.map((v) => [v.id, v.impact]) }).toEqual({
+        size,
+        violations: [],
+      });
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+      expect({ size, overflow }).toEqual({ size, overflow: 0 });
+    }
+  });
+});
