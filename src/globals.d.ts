@@ -26,3 +26,8 @@ declare module 'bootstrap/js/dist/offcanvas' {
     hide(): void;
   }
 }
+
+/** The `home` template as drawing code of its own, made and checked by the build. */
+declare module 'virtual:home-drawing' {
+  export function drawHome(record: Record<string, unknown>): string;
+}
