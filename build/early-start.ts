@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { compileFunction } from 'node:vm';
 import Handlebars from 'handlebars';
+import { PurgeCSS } from 'purgecss';
 import { build, type Plugin } from 'vite';
 import { homeRecord, type JsonRecord } from '../src/network/records.ts';
 import { cloneObject } from '../src/util/text.ts';
@@ -14,6 +15,9 @@ const EARLY_ENTRY = source('early.ts');
 const HOME_TEMPLATE = source('views/home.hbs');
 const JSON_HELPER = source('views/json.ts');
 const DRAWING_MODULE = 'virtual:home-drawing';
+const FILES_MODULE = 'virtual:app-files';
+const SCRIPT_PLACEHOLDER = '__MIRANDEL_APP_SCRIPT__';
+const STYLES_PLACEHOLDER = '__MIRANDEL_APP_STYLES__';
 const POLICY_PLACEHOLDER = '__MIRANDEL_CSP__';
 
 type Node = { type: string; [member: string]: unknown };
@@ -215,11 +219,20 @@ export function homeDrawingModule(template: string): string {
   );
 }
 
-function homeDrawing(): Plugin {
+/** The drawing code, and the app's file addresses as placeholders the page shell fills in. */
+function earlyModules(): Plugin {
+  const virtual = (id: string): string | null =>
+    id === DRAWING_MODULE || id === FILES_MODULE ? `\0${id}` : null;
   return {
-    name: 'mirandel-home-drawing',
-    resolveId: (id) => (id === DRAWING_MODULE ? `\0${DRAWING_MODULE}` : null),
+    name: 'mirandel-early-modules',
+    resolveId: virtual,
     load(id) {
+      if (id === `\0${FILES_MODULE}`) {
+        return (
+          `export const APP_SCRIPT = ${JSON.stringify(SCRIPT_PLACEHOLDER)};\n` +
+          `export const APP_STYLES = ${JSON.stringify(STYLES_PLACEHOLDER)};\n`
+        );
+      }
       if (id !== `\0${DRAWING_MODULE}`) return null;
       this.addWatchFile(HOME_TEMPLATE);
       return homeDrawingModule(readFileSync(HOME_TEMPLATE, 'utf8'));
@@ -234,7 +247,7 @@ export async function bundleEarlyStart(settings: BuildSettings): Promise<string>
     logLevel: 'warn',
     publicDir: false,
     define: { __MIRANDEL_BUILD__: JSON.stringify(settings) },
-    plugins: [homeDrawing()],
+    plugins: [earlyModules()],
     build: {
       write: false,
       minify: true,
@@ -257,30 +270,111 @@ export function scriptHash(code: string): string {
   return `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
 }
 
+const PAGE_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g;
+const PAGE_STYLES = /<link rel="stylesheet" crossorigin href="([^"]+)">\s*/g;
+const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="__MIRANDEL_CSP__"\s*\/?>/;
+
+function onlyOne(html: string, pattern: RegExp, what: string): string {
+  const found = [...html.matchAll(pattern)];
+  if (found.length !== 1 || !found[0]?.[1]) throw new Error(`the page shell needs one ${what}`);
+  const address = found[0][1];
+  if (!/^[\w./-]+$/.test(address)) throw new Error(`unexpected ${what} address ${address}`);
+  return address;
+}
+
+/** Puts a placeholder's address into the early start's code, where it stands once. */
+function fillIn(code: string, placeholder: string, address: string): string {
+  if (code.split(placeholder).length !== 2) throw new Error(`the early start lost ${placeholder}`);
+  return code.replace(placeholder, () => address);
+}
+
 /**
- * Puts the early start into the page right after its policy, and writes the
- * policy with that script's hash as the only inline script allowed.
+ * The rules of the app's style sheet that the first screen can use: the
+ * page shell up to its bottom menu, which stays hidden (the dialogs after it
+ * are empty until the app fills them), and the directory view. Addresses in
+ * it are made relative to the page.
+ */
+function firstScreenShell(pageHtml: string): string {
+  const menu = /<nav\b[^>]*>/.exec(pageHtml);
+  if (!menu) throw new Error('the page shell lost its bottom menu');
+  return pageHtml.slice(0, menu.index + menu[0].length);
+}
+
+export async function firstScreenCss(
+  css: string,
+  sheetAddress: string,
+  pageHtml: string,
+): Promise<string> {
+  const template = Handlebars.create();
+  template.registerHelper('json', jsonText);
+  const tiles = template.compile(readFileSync(HOME_TEMPLATE, 'utf8'))(
+    homeRecord(DIRECTORY_SAMPLES[0] as JsonRecord),
+  );
+  const [result] = await new PurgeCSS().purge({
+    content: [
+      { raw: firstScreenShell(pageHtml), extension: 'html' },
+      { raw: tiles, extension: 'html' },
+    ],
+    css: [{ raw: css }],
+    // Put on the page by the early start and the app's first screen.
+    safelist: { standard: ['loaded'] },
+    keyframes: true,
+    variables: true,
+    fontFace: true,
+  });
+  const folder = sheetAddress.slice(0, sheetAddress.lastIndexOf('/') + 1);
+  return (result?.css ?? '').replace(
+    /url\((['"]?)\.\/([^'")]+)\1\)/g,
+    (_all, quote: string, file: string) => `url(${quote}${folder}${file}${quote})`,
+  );
+}
+
+/**
+ * Puts the early start into the page right after its policy, with the policy
+ * allowing that script by its hash as the only inline script. The page's own
+ * module script and style sheet become preloads that the early start applies
+ * once the first screen is painted; the first screen's rules come inline.
  */
 export function earlyStart(settings: BuildSettings): Plugin {
   let code: string | null = null;
   return {
     name: 'mirandel-early-start',
+    apply: 'build',
     async buildStart() {
       code = await bundleEarlyStart(settings);
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      async handler(html, context) {
         if (code === null) throw new Error('the early start was not built');
-        const policy = contentSecurityPolicy(settings, [scriptHash(code)]).replace(/"/g, '&quot;');
-        const meta = /<meta http-equiv="Content-Security-Policy" content="__MIRANDEL_CSP__"\s*\/?>/;
-        if (!meta.test(html))
+        if (!POLICY_META.test(html)) {
           throw new Error(`the page shell lost its ${POLICY_PLACEHOLDER} policy`);
-        const script = code;
-        return html.replace(
-          meta,
+        }
+        const script = onlyOne(html, PAGE_SCRIPT, 'module script');
+        const styles = onlyOne(html, PAGE_STYLES, 'style sheet');
+        const sheet = context.bundle?.[styles.replace(/^\.\//, '')];
+        if (sheet?.type !== 'asset')
+          throw new Error(`the style sheet ${styles} is not in the build`);
+        const page = html
+          .replace(
+            PAGE_SCRIPT,
+            () => `<link rel="modulepreload" crossorigin href="${script}">\n    `,
+          )
+          .replace(
+            PAGE_STYLES,
+            () => `<link rel="preload" as="style" crossorigin href="${styles}">\n    `,
+          );
+        const critical = await firstScreenCss(String(sheet.source), styles, page);
+        const inline = fillIn(fillIn(code, SCRIPT_PLACEHOLDER, script), STYLES_PLACEHOLDER, styles);
+        const policy = contentSecurityPolicy(settings, [scriptHash(inline)]).replace(
+          /"/g,
+          '&quot;',
+        );
+        return page.replace(
+          POLICY_META,
           () =>
-            `<meta http-equiv="Content-Security-Policy" content="${policy}" />\n    <script>${script}</script>`,
+            `<meta http-equiv="Content-Security-Policy" content="${policy}" />\n` +
+            `    <script>${inline}</script>\n    <style>${critical}</style>`,
         );
       },
     },

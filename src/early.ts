@@ -7,7 +7,12 @@
  * over (src/app/earlyStart.ts). Where it cannot know the session token or
  * the connectivity (the phone's shell reads them natively), or the device
  * is offline, it sends nothing and the app does as it always does.
+ *
+ * The page carries only the first screen's styles; this script also starts
+ * the app's code (already preloaded) once the first screen has painted, with
+ * the full style sheet applied before it runs.
  */
+import { APP_SCRIPT, APP_STYLES } from 'virtual:app-files';
 import { drawHome } from 'virtual:home-drawing';
 import { EARLY_START, type EarlyStart } from './app/earlyStart';
 import { APP_VERSION, BUILT_ENVIRONMENT, builtApiPath, serviceBase } from './app/settings';
@@ -30,6 +35,34 @@ import { cloneObject } from './util/text';
 
 const TILE = 'a[data-profile]';
 
+let appStarted = false;
+
+/** Applies the full style sheet, then runs the app's code; once. */
+function startApp(): void {
+  if (appStarted) return;
+  appStarted = true;
+  const run = (): void => {
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = APP_SCRIPT;
+    document.head.append(script);
+  };
+  const styles = document.createElement('link');
+  styles.rel = 'stylesheet';
+  styles.crossOrigin = '';
+  styles.href = APP_STYLES;
+  // A sheet that fails to load must not keep the app from starting.
+  styles.addEventListener('load', run, { once: true });
+  styles.addEventListener('error', run, { once: true });
+  document.head.append(styles);
+}
+
+/** After the frame that paints what was just drawn. */
+function afterPaint(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(then, 0));
+}
+
 /** The session token the app will hold at start, as its local store and credential store give it. */
 function readToken(send: (token: unknown) => void): void {
   const user = parseStored(createBrowserStore().getItem(USER_KEY)).value;
@@ -40,7 +73,12 @@ function readToken(send: (token: unknown) => void): void {
 }
 
 function start(): void {
-  if (isNativeShell() || !onlineBy(createBrowserConnectivity().connectionType())) return;
+  if (isNativeShell() || !onlineBy(createBrowserConnectivity().connectionType())) {
+    startApp();
+    return;
+  }
+  // An answer slower than the page's own files does not hold the app back.
+  window.addEventListener('load', startApp, { once: true });
 
   let sent = false;
   let claimedBefore = false;
@@ -112,6 +150,8 @@ function start(): void {
         }
         settled = { outcome, drawn };
         deliver();
+        if (drawn) afterPaint(startApp);
+        else startApp();
       },
     );
   });
@@ -121,4 +161,5 @@ try {
   start();
 } catch {
   // Whatever fails here, the app starts as it would without this script.
+  startApp();
 }

@@ -31,3 +31,9 @@ declare module 'bootstrap/js/dist/offcanvas' {
 declare module 'virtual:home-drawing' {
   export function drawHome(record: Record<string, unknown>): string;
 }
+
+/** The addresses of the app's code and full style sheet, written into the page by the build. */
+declare module 'virtual:app-files' {
+  export const APP_SCRIPT: string;
+  export const APP_STYLES: string;
+}
