@@ -337,15 +337,20 @@ export async function firstScreenCss(
  */
 export function earlyStart(settings: BuildSettings): Plugin {
   let code: string | null = null;
+  let serving = false;
   return {
     name: 'mirandel-early-start',
-    apply: 'build',
     async buildStart() {
-      code = await bundleEarlyStart(settings);
+      if (!serving) code = await bundleEarlyStart(settings);
+    },
+    configResolved(config) {
+      serving = config.command === 'serve';
     },
     transformIndexHtml: {
       order: 'post',
       async handler(html, context) {
+        // The development server loads the app's module as it is, without an early start.
+        if (serving) return html.replace(POLICY_PLACEHOLDER, contentSecurityPolicy(settings));
         if (code === null) throw new Error('the early start was not built');
         if (!POLICY_META.test(html)) {
           throw new Error(`the page shell lost its ${POLICY_PLACEHOLDER} policy`);

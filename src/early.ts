@@ -144,7 +144,7 @@ function start(): void {
         // Once the app has claimed the answer it draws the first screen itself.
         let drawn = false;
         try {
-          drawn = done === null && outcome.ok && draw(outcome.value);
+          drawn = !claimedBefore && outcome.ok && draw(outcome.value);
         } catch {
           // The app draws the first screen then.
         }
