@@ -272,7 +272,9 @@ export function scriptHash(code: string): string {
 
 const PAGE_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g;
 const PAGE_STYLES = /<link rel="stylesheet" crossorigin href="([^"]+)">\s*/g;
-const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="__MIRANDEL_CSP__"\s*\/?>/;
+const POLICY_META = new RegExp(
+  `<meta http-equiv="Content-Security-Policy" content="${POLICY_PLACEHOLDER}"\\s*/?>`,
+);
 
 function onlyOne(html: string, pattern: RegExp, what: string): string {
   const found = [...html.matchAll(pattern)];
@@ -288,18 +290,19 @@ function fillIn(code: string, placeholder: string, address: string): string {
   return code.replace(placeholder, () => address);
 }
 
-/**
- * The rules of the app's style sheet that the first screen can use: the
- * page shell up to its bottom menu, which stays hidden (the dialogs after it
- * are empty until the app fills them), and the directory view. Addresses in
- * it are made relative to the page.
- */
+/** The page shell up to its bottom menu: what shows before the app runs. */
 function firstScreenShell(pageHtml: string): string {
   const menu = /<nav\b[^>]*>/.exec(pageHtml);
   if (!menu) throw new Error('the page shell lost its bottom menu');
   return pageHtml.slice(0, menu.index + menu[0].length);
 }
 
+/**
+ * The rules of the app's style sheet that the first screen can use: the
+ * page shell up to its bottom menu, which stays hidden (the dialogs after it
+ * are empty until the app fills them), and the directory view. Addresses in
+ * it are made relative to the page.
+ */
 export async function firstScreenCss(
   css: string,
   sheetAddress: string,
