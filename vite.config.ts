@@ -6,8 +6,9 @@ import { ICON_NAMES } from './build/icon-names.ts';
 import { bootstrapIconsSubset } from './build/icons.ts';
 import { packagedPictures } from './build/pictures.ts';
 import { precompress } from './build/precompress.ts';
-import { contentSecurityPolicy, readBuildSettings } from './build/settings.ts';
+import { readBuildSettings } from './build/settings.ts';
 import { buildTempFolder } from './build/temp-folder.ts';
+import { earlyStart } from './build/early-start.ts';
 import { purgeBootstrapCss } from './build/purge-css.ts';
 
 const settings = readBuildSettings();
@@ -21,11 +22,7 @@ export default defineConfig({
     bootstrapIconsSubset(ICON_NAMES),
     purgeBootstrapCss(),
     packagedPictures(),
-    {
-      name: 'mirandel-csp',
-      transformIndexHtml: (html) =>
-        html.replace('__MIRANDEL_CSP__', contentSecurityPolicy(settings).replace(/"/g, '&quot;')),
-    },
+    earlyStart(settings),
     VitePWA({
       // Registered by the browser platform after start-up; no script of the plugin's own.
       injectRegister: false,

@@ -38,17 +38,21 @@ const FONT_HOSTS = 'https://fonts.gstatic.com';
 const FONT_STYLES = 'https://fonts.googleapis.com';
 
 /**
- * The page's content security policy. Scripts come only from our own files
- * and the map client's script paths; the development service (often plain
- * HTTP on the local network) is allowed only in development builds.
+ * The page's content security policy. Scripts come only from our own files,
+ * the inline scripts whose hashes are given, and the map client's script
+ * paths; the development service (often plain HTTP on the local network) is
+ * allowed only in development builds.
  */
-export function contentSecurityPolicy(settings: BuildSettings): string {
+export function contentSecurityPolicy(
+  settings: BuildSettings,
+  inlineScriptHashes: string[] = [],
+): string {
   const services = [new URL(settings.production).origin];
   if (settings.environment === 'development') services.push(new URL(settings.development).origin);
   const svc = services.join(' ');
   return [
     `default-src 'self'`,
-    `script-src 'self' ${MAPS_SCRIPTS}`,
+    ['script-src', "'self'", ...inlineScriptHashes, MAPS_SCRIPTS].join(' '),
     `connect-src 'self' ${svc} ${MAPS_HOSTS}`,
     `style-src 'self' 'unsafe-inline' ${FONT_STYLES}`,
     `font-src 'self' data: ${FONT_HOSTS}`,

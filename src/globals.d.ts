@@ -26,3 +26,14 @@ declare module 'bootstrap/js/dist/offcanvas' {
     hide(): void;
   }
 }
+
+/** The `home` template as drawing code of its own, made and checked by the build. */
+declare module 'virtual:home-drawing' {
+  export function drawHome(record: Record<string, unknown>): string;
+}
+
+/** The addresses of the app's code and full style sheet, written into the page by the build. */
+declare module 'virtual:app-files' {
+  export const APP_SCRIPT: string;
+  export const APP_STYLES: string;
+}

@@ -33,6 +33,8 @@ describe('CORS', () => {
     if (allowed) {
       expect(res.headers['access-control-allow-origin']).toBe(origin);
       expect(res.headers['access-control-allow-headers']).toBe('X-User-Token, X-App-Version');
+      // A phone app pays the preflight once per run, not once per request.
+      expect(res.headers['access-control-max-age']).toBe('7200');
     } else {
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
     }

@@ -10,12 +10,19 @@ import {
 import { closeProfile, goBack, toggleDarkStyle, toggleLighStyle } from './navigation';
 import { loadProfile } from './timeline';
 import { checkAllCachedImages } from './imageCache';
+import {
+  APP_VERSION,
+  BUILT_ENVIRONMENT,
+  builtApiPath,
+  serviceBase,
+  type ApiPath,
+} from './settings';
 
 /** A map of the maps client. */
 export type MapInstance = google.maps.Map;
 
 export interface App {
-  apiPath: { production: string; development: string };
+  apiPath: ApiPath;
   appVersion: string;
   fakeNews: unknown;
   gmapToken: unknown;
@@ -54,15 +61,13 @@ export interface App {
   logout?: () => void;
 }
 
-const build = __MIRANDEL_BUILD__;
-
 /** The one record of the app's run-time state and screen operations. */
 export const app: App = {
-  apiPath: { production: build.production, development: build.development },
-  appVersion: '1.5.1',
+  apiPath: builtApiPath(),
+  appVersion: APP_VERSION,
   fakeNews: false,
   gmapToken: undefined,
-  environment: build.environment,
+  environment: BUILT_ENVIRONMENT,
   loadedPosts: {},
   backCount: 0,
   doingSomeShit: false,
@@ -92,9 +97,5 @@ export const app: App = {
 
 /** The service base of the configured environment, else production's. */
 function getApiPath(): string {
-  const entries: Record<string, unknown> = app.apiPath;
-  // Not Object.hasOwn: the oldest web views the app admits (Safari 15.0) lack it.
-  const own = Object.prototype.hasOwnProperty.call(entries, app.environment);
-  const base = own ? entries[app.environment] : undefined;
-  return typeof base === 'string' && base !== '' ? base : app.apiPath.production;
+  return serviceBase(app.apiPath, app.environment);
 }

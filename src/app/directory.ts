@@ -1,7 +1,15 @@
 import { app } from './app';
 import { platform } from '../platform';
 import { network } from '../network/network';
-import { asDirectory, messageOf, profilesOf, reportsError } from '../network/records';
+import {
+  DIRECTORY_PATH,
+  asDirectory,
+  homeRecord,
+  messageOf,
+  reportsError,
+  selectsFullMode,
+} from '../network/records';
+import { claimEarlyDirectory, replayHeldTap } from './earlyStart';
 import { util } from '../util/util';
 import { toText } from '../util/text';
 import { guarded } from '../util/guarded';
@@ -67,35 +75,55 @@ function enterFullMode(): void {
   );
 }
 
+/** Set while the first screen takes over the tiles the page drew before the app arrived. */
+let tilesDrawnEarly = false;
+
+function onDirectory(answer: unknown): void {
+  app.doingSomeShit = false;
+  const directory = asDirectory(answer);
+  if (!directory) return app.tryToReloadProfiles(FAILED, 'Erro');
+  if (reportsError(directory)) {
+    return app.tryToReloadProfiles(messageOf(directory) || FAILED, 'Erro');
+  }
+  app.fakeNews = directory.fakeNews;
+  app.gmapToken = directory.gmap;
+  app.homeContent = util.cloneObject(directory);
+  if (selectsFullMode(directory)) {
+    addMapsScript();
+    return enterFullMode();
+  }
+  app.showIntroduction = false;
+  app.userData = false;
+  firstScreen();
+}
+
+function onDirectoryFailure(): void {
+  app.doingSomeShit = false;
+  app.tryToReloadProfiles(FAILED, 'Erro');
+}
+
 export function loadProfiles(): void {
+  // The page sends the first request itself, before the app's code arrives:
+  // its answer is this load's answer.
+  const early = claimEarlyDirectory((outcome, drawn) =>
+    guarded(() => {
+      tilesDrawnEarly = drawn;
+      try {
+        if (outcome.ok) onDirectory(outcome.value);
+        else onDirectoryFailure();
+      } finally {
+        tilesDrawnEarly = false;
+        replayHeldTap();
+      }
+    }),
+  );
+  if (early) {
+    app.doingSomeShit = true;
+    return;
+  }
   if (!util.isOnline()) return app.tryToReloadProfiles(OFFLINE, 'Offline');
   app.doingSomeShit = true;
-  network.get(
-    '/perfil',
-    {},
-    (answer: unknown) => {
-      app.doingSomeShit = false;
-      const directory = asDirectory(answer);
-      if (!directory) return app.tryToReloadProfiles(FAILED, 'Erro');
-      if (reportsError(directory)) {
-        return app.tryToReloadProfiles(messageOf(directory) || FAILED, 'Erro');
-      }
-      app.fakeNews = directory.fakeNews;
-      app.gmapToken = directory.gmap;
-      app.homeContent = util.cloneObject(directory);
-      if (app.fakeNews === true) {
-        addMapsScript();
-        return enterFullMode();
-      }
-      app.showIntroduction = false;
-      app.userData = false;
-      firstScreen();
-    },
-    () => {
-      app.doingSomeShit = false;
-      app.tryToReloadProfiles(FAILED, 'Erro');
-    },
-  );
+  network.get(DIRECTORY_PATH, {}, onDirectory, onDirectoryFailure);
 }
 
 /** The retry dialog: "Tentar novamente" runs `retry`, anything else ends the app. */
@@ -113,8 +141,8 @@ export function tryToReloadProfiles(message: string, title: string): void {
 export function renderHome(): void {
   app.toggleDarkStyle();
   document.body.classList.toggle('show-menu', app.userData !== false);
-  // Only a list of records makes tiles, whatever the answer held.
-  renderInto(capsule(), 'home', { ...app.homeContent, perfis: profilesOf(app.homeContent) });
+  // The tiles the page drew from this same answer are kept as they are.
+  if (!tilesDrawnEarly) renderInto(capsule(), 'home', homeRecord(app.homeContent));
   capsule()?.classList.remove('fake');
   app.checkAllCachedImages();
 }

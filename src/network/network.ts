@@ -2,6 +2,7 @@ import { app } from '../app/app';
 import { util } from '../util/util';
 import { toText } from '../util/text';
 import { guarded } from '../util/guarded';
+import { fetchOutcome, requestHeaders } from './request';
 
 export type Params = Record<string, unknown>;
 /** Named values in the order they are sent; a name may repeat. */
@@ -25,17 +26,6 @@ export function formEncode(params: Params | Fields): string {
   return pairs.toString();
 }
 
-/** The request headers, in order: the session token while one is held, then the version. */
-function headers(contentType: string | null): [string, string][] {
-  const list: [string, string][] = [];
-  const token = app.userData === false ? undefined : app.userData.co_hash;
-  if (typeof token === 'string' && token !== '') list.push(['X-User-Token', token]);
-  list.push(['X-App-Version', app.appVersion]);
-  list.push(['Accept', 'application/json']);
-  if (contentType) list.push(['Content-Type', contentType]);
-  return list;
-}
-
 function send(
   method: 'GET' | 'POST',
   path: string,
@@ -48,22 +38,15 @@ function send(
   if (!util.isOnline()) return;
   const onSuccess = typeof success === 'function' ? (success as Success) : nothing;
   const onError = typeof error === 'function' ? (error as Failure) : nothing;
-  const init: RequestInit = { method, headers: headers(contentType), credentials: 'omit' };
-  if (body !== null) init.body = body;
+  const token = app.userData === false ? undefined : app.userData.co_hash;
   const address = app.getApiPath() + path + (query ? `?${query}` : '');
-
-  const parsed = fetch(address, init).then(
-    async (response) => {
-      if (!response.ok) return { ok: false as const };
-      try {
-        return { ok: true as const, value: JSON.parse(await response.text()) as unknown };
-      } catch {
-        return { ok: false as const };
-      }
-    },
-    () => ({ ok: false as const }),
+  const sent = fetchOutcome(
+    address,
+    method,
+    requestHeaders(token, app.appVersion, contentType),
+    body,
   );
-  void parsed.then((outcome) =>
+  void sent.then((outcome) =>
     guarded(outcome.ok ? () => onSuccess(outcome.value) : () => onError()),
   );
 }

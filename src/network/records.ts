@@ -89,6 +89,9 @@ export function messageOf(answer: JsonRecord): string {
   return typeof message === 'string' || typeof message === 'number' ? String(message) : '';
 }
 
+/** The directory's path: the first request of every run. */
+export const DIRECTORY_PATH = '/perfil';
+
 /** A directory answer, or null when the value is not one. */
 export function asDirectory(value: unknown): (DirectoryResponse & JsonRecord) | null {
   return isEnvelope(value) ? value : null;
@@ -100,6 +103,16 @@ export function asDirectory(value: unknown): (DirectoryResponse & JsonRecord) | 
  */
 export function profilesOf(directory: JsonRecord): JsonRecord[] {
   return Array.isArray(directory.perfis) ? directory.perfis.filter(isRecord) : [];
+}
+
+/** Only the boolean true selects full mode; any other value is plain mode. */
+export function selectsFullMode(directory: JsonRecord): boolean {
+  return directory.fakeNews === true;
+}
+
+/** The record the directory view is drawn from: only a list of records makes tiles. */
+export function homeRecord(content: JsonRecord): JsonRecord {
+  return { ...content, perfis: profilesOf(content) };
 }
 
 /**

@@ -1,22 +1,6 @@
 import { createBrowserPlatform } from './browser';
 import type { Platform } from './ports';
-
-interface Bridge {
-  isNativePlatform?: () => boolean;
-}
-
-/**
- * Whether the page runs in the phone's web view: Capacitor's native bridge
- * defines `window.Capacitor` before any script of the page runs.
- */
-function isNative(): boolean {
-  try {
-    const bridge = (globalThis as { Capacitor?: Bridge }).Capacitor;
-    return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform();
-  } catch {
-    return false;
-  }
-}
+import { isNativeShell } from './bridge';
 
 /**
  * Hands `ready` the adapters for where the page runs, once. The phone's
@@ -24,7 +8,7 @@ function isNative(): boolean {
  * them; if that chunk cannot load, the browser adapters keep the app usable.
  */
 export function pickPlatform(ready: (platform: Platform) => void): void {
-  if (!isNative()) {
+  if (!isNativeShell()) {
     ready(createBrowserPlatform());
     return;
   }

@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { platform, type ConnectionType } from '../platform';
 
 export function isAndroid(): boolean {
   return platform().device.name === 'android';
@@ -8,10 +8,14 @@ export function isApple(): boolean {
   return platform().device.name === 'ios';
 }
 
+/** False only when the connection type says the device is offline. */
+export function onlineBy(type: ConnectionType | null): boolean {
+  return type !== 'none' && type !== 'unknown';
+}
+
 /** False only when the device is known to be offline. */
 export function isOnline(): boolean {
-  const type = platform().connectivity.connectionType();
-  return type !== 'none' && type !== 'unknown';
+  return onlineBy(platform().connectivity.connectionType());
 }
 
 /**

@@ -2,8 +2,8 @@ import { platform, type KeyValuePort } from '../platform';
 import { isRecord } from '../network/records';
 
 /** The key whose record's session token lives in the credential store. */
-const USER_KEY = 'usuario';
-const TOKEN = 'co_hash';
+export const USER_KEY = 'usuario';
+export const TOKEN = 'co_hash';
 
 let storage: KeyValuePort | null = null;
 
@@ -12,15 +12,18 @@ function open(): KeyValuePort {
   return storage;
 }
 
-/** Reads a stored JSON text; text that is not JSON reads as nothing stored. */
-function readRaw(key: string): { stored: boolean; value?: unknown } {
-  const text = open().getItem(key);
+/** A stored JSON text; text that is not JSON reads as nothing stored. */
+export function parseStored(text: string | null): { stored: boolean; value?: unknown } {
   if (text === null) return { stored: false };
   try {
     return { stored: true, value: JSON.parse(text) as unknown };
   } catch {
     return { stored: false };
   }
+}
+
+function readRaw(key: string): { stored: boolean; value?: unknown } {
+  return parseStored(open().getItem(key));
 }
 
 /** JSON text of a value, or null when it has no JSON form. */

@@ -1,6 +1,7 @@
 import Handlebars from 'handlebars/runtime';
 import type { TemplateDelegate } from 'handlebars';
 import { cssColor } from '../util/text';
+import { jsonText } from './json';
 
 /** The view templates by name. */
 export type TemplateName =
@@ -52,5 +53,5 @@ export function renderInto(container: Element | null, name: TemplateName, record
 
 /** The `json` helper: a value's JSON text, escaped by the template where it stands. */
 export function registerJsonHelper(): void {
-  Handlebars.registerHelper('json', (value: unknown) => JSON.stringify(value) ?? '');
+  Handlebars.registerHelper('json', jsonText);
 }

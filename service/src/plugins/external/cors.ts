@@ -13,6 +13,8 @@ export default definePlugin<{ origins: string[] }>('cors', [], async (app, { ori
     },
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['X-User-Token', 'X-App-Version'],
-    maxAge: 600,
+    // Chromium keeps a preflight two hours at most: the phone apps, whose every
+    // request carries X-App-Version, pay it about once per run.
+    maxAge: 7200,
   });
 });

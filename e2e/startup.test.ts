@@ -1,0 +1,189 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Page, Request, Route } from 'playwright-core';
+import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
+import { signUp } from './support/member';
+
+let service: RunningService | undefined;
+let app: OpenApp | undefined;
+
+afterEach(async () => {
+  const problems = app?.problems;
+  await app?.close();
+  await service?.stop();
+  app = undefined;
+  service = undefined;
+  if (problems) expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+});
+
+afterAll(closeBrowser);
+
+/** The directory's markup as it is first put in the page, before anything else touches it. */
+const KEEP_FIRST_TILES = `
+window.__firstTiles = null;
+new MutationObserver((_changes, watcher) => {
+  const capsule = document.getElementById('appCapsule');
+  if (!capsule || !capsule.querySelector('a[data-profile]')) return;
+  watcher.disconnect();
+  window.__firstTiles = capsule.innerHTML;
+}).observe(document, { childList: true, subtree: true });`;
+
+function firstTiles(page: Page): Promise<string | null> {
+  return page.evaluate(() => (window as unknown as { __firstTiles: string | null }).__firstTiles);
+}
+
+/** Holds every request matching `pattern` until `release` is called. */
+async function holdRequests(page: Page, pattern: RegExp): Promise<{ release(): void }> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(pattern, async (route) => {
+    if (released) await route.continue();
+    else held.push(route);
+  });
+  return {
+    release() {
+      released = true;
+      for (const route of held.splice(0)) void route.continue();
+    },
+  };
+}
+
+/** Opens the page without waiting for its load, which a held request may keep back. */
+async function go(open: OpenApp, to: RunningService): Promise<void> {
+  await open.page.goto(to.url, { waitUntil: 'commit' });
+}
+
+/** The app's own code: the entry module the page preloads. */
+const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
+
+function directoryRequests(requests: Request[]): Request[] {
+  return requests.filter((request) => new URL(request.url()).pathname === '/api/perfil');
+}
+
+/** The headers the service client's protocol is about, as sent. */
+async function protocolHeaders(request: Request): Promise<Record<string, string | undefined>> {
+  const headers = await request.allHeaders();
+  return {
+    accept: headers.accept,
+    'x-app-version': headers['x-app-version'],
+    'x-user-token': headers['x-user-token'],
+  };
+}
+
+/** Whether start-up of the app has run (it removes the profile page's inline hiding). */
+function appStarted(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.getElementById('appWrapper')?.style.display === '');
+}
+
+describe('start-up in plain mode', () => {
+  it('draws the tiles before the app arrives, sends /perfil once, and a tile tapped then opens its profile', async () => {
+    service = await startService({ fullMode: false });
+    app = await openApp(service, { navigate: false, initScript: KEEP_FIRST_TILES });
+    const { page } = app;
+    const code = await holdRequests(page, APP_CODE);
+    await go(app, service);
+
+    const tiles = page.locator('#appCapsule a[data-profile]');
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+    expect(await appStarted(page)).toBe(false);
+    const name = await tiles.first().getAttribute('data-name');
+    const id = await tiles.first().getAttribute('data-profile');
+    await tiles.first().tap();
+    // Held, not followed: the link's "#" never reaches the address.
+    expect(new URL(page.url()).hash).toBe('');
+    expect(await page.evaluate(() => document.body.classList.contains('loadedState'))).toBe(false);
+
+    code.release();
+    await page.waitForFunction(() => document.body.classList.contains('loadedState'));
+    const posts = await app.waitForRequest('/api/perfil/postagens');
+    expect(new URL(posts.url()).searchParams.get('id')).toBe(id);
+    expect(await page.locator('#appWrapper h1, #appWrapper h2').first().innerText()).toContain(
+      name ?? '',
+    );
+
+    const [directory, ...more] = directoryRequests(app.requests);
+    expect(more).toEqual([]);
+    expect(directory?.method()).toBe('GET');
+    expect(directory?.url()).toBe(`${service.api}/perfil`);
+    // The same headers as the service client's next request carries.
+    expect(await protocolHeaders(directory as Request)).toEqual({
+      accept: 'application/json',
+      'x-app-version': '1.5.1',
+      'x-user-token': undefined,
+    });
+    expect(await protocolHeaders(directory as Request)).toEqual(await protocolHeaders(posts));
+  });
+
+  it('draws the same tiles early as the app draws when the answer comes after it', async () => {
+    service = await startService({ fullMode: false });
+
+    // The answer arrives before the app's code: the page draws the tiles.
+    app = await openApp(service, { navigate: false, initScript: KEEP_FIRST_TILES });
+    const code = await holdRequests(app.page, APP_CODE);
+    await go(app, service);
+    await expect.poll(() => firstTiles(app!.page)).not.toBeNull();
+    expect(await appStarted(app.page)).toBe(false);
+    const early = await firstTiles(app.page);
+    code.release();
+    await expect.poll(() => appStarted(app!.page)).toBe(true);
+    expect(directoryRequests(app.requests)).toHaveLength(1);
+    expect(await app.page.locator('#appCapsule').innerHTML()).toContain('data-info=');
+    const first = app.problems;
+    await app.close();
+    expect(first).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+
+    // The app is running before the answer arrives: it draws the tiles itself.
+    app = await openApp(service, { navigate: false, initScript: KEEP_FIRST_TILES });
+    const answer = await holdRequests(app.page, /\/api\/perfil$/);
+    await go(app, service);
+    await expect.poll(() => appStarted(app!.page)).toBe(true);
+    expect(await firstTiles(app.page)).toBeNull();
+    answer.release();
+    await expect.poll(() => firstTiles(app!.page)).not.toBeNull();
+    expect(directoryRequests(app.requests)).toHaveLength(1);
+
+    expect(await firstTiles(app.page)).toBe(early);
+  });
+});
+
+describe('start-up in full mode', () => {
+  it('sends /perfil once and hands its answer to the app, which shows the introduction', async () => {
+    service = await startService({ fullMode: true });
+    app = await openApp(service);
+    const { page } = app;
+    await expect
+      .poll(() => page.getByRole('link', { name: 'Acessar Mirandel' }).isVisible())
+      .toBe(true);
+    expect(await page.locator('#appCapsule a[data-profile]').count()).toBe(0);
+    const requests = directoryRequests(app.requests);
+    expect(requests).toHaveLength(1);
+    expect(await protocolHeaders(requests[0] as Request)).toEqual({
+      accept: 'application/json',
+      'x-app-version': '1.5.1',
+      'x-user-token': undefined,
+    });
+  });
+
+  it('with a stored login sends /perfil once with its session token, and shows the directory with the menu', async () => {
+    service = await startService({ fullMode: true });
+    app = await openApp(service);
+    const { page } = app;
+    const registration = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/usuario/registrar',
+    );
+    await signUp(page);
+    const { usuario } = (await (await registration).json()) as { usuario: { co_hash: string } };
+    expect(usuario.co_hash).toMatch(/\S/);
+
+    const before = app.requests.length;
+    await page.reload({ waitUntil: 'load' });
+    await expect.poll(() => page.locator('#appBottomMenu').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
+    const requests = directoryRequests(app.requests.slice(before));
+    expect(requests).toHaveLength(1);
+    expect(await protocolHeaders(requests[0] as Request)).toEqual({
+      accept: 'application/json',
+      'x-app-version': '1.5.1',
+      'x-user-token': usuario.co_hash,
+    });
+  });
+});

@@ -1,0 +1,165 @@
+/**
+ * The page's early start, inlined by the build into the page shell right
+ * after its policy: it sends the app's first request, GET /perfil, exactly
+ * as the service client would, without waiting for the app's code; for a
+ * plain-mode answer it draws the directory's tiles with drawing code made
+ * from the `home` template, and holds a tap on a tile until the app takes
+ * over (src/app/earlyStart.ts). Where it cannot know the session token or
+ * the connectivity (the phone's shell reads them natively), or the device
+ * is offline, it sends nothing and the app does as it always does.
+ *
+ * The page carries only the first screen's styles; this script also starts
+ * the app's code (already preloaded) once the first screen has painted, with
+ * the full style sheet applied before it runs.
+ */
+import { APP_SCRIPT, APP_STYLES } from 'virtual:app-files';
+import { drawHome } from 'virtual:home-drawing';
+import { EARLY_START, type EarlyStart } from './app/earlyStart';
+import { APP_VERSION, BUILT_ENVIRONMENT, builtApiPath, serviceBase } from './app/settings';
+import {
+  DIRECTORY_PATH,
+  asDirectory,
+  homeRecord,
+  isRecord,
+  reportsError,
+  selectsFullMode,
+} from './network/records';
+import { fetchOutcome, requestHeaders, type Outcome } from './network/request';
+import { isNativeShell } from './platform/bridge';
+import { createBrowserConnectivity } from './platform/browser/connectivity';
+import { createBrowserCredentials } from './platform/browser/credentials';
+import { createBrowserStore } from './platform/browser/store';
+import { onlineBy } from './util/device';
+import { parseStored, TOKEN, USER_KEY } from './util/storage';
+import { cloneObject } from './util/text';
+
+const TILE = 'a[data-profile]';
+
+let appStarted = false;
+
+/** Applies the full style sheet, then runs the app's code; once. */
+function startApp(): void {
+  if (appStarted) return;
+  appStarted = true;
+  const run = (): void => {
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = APP_SCRIPT;
+    document.head.append(script);
+  };
+  const styles = document.createElement('link');
+  styles.rel = 'stylesheet';
+  styles.crossOrigin = '';
+  styles.href = APP_STYLES;
+  // A sheet that fails to load must not keep the app from starting.
+  styles.addEventListener('load', run, { once: true });
+  styles.addEventListener('error', run, { once: true });
+  document.head.append(styles);
+}
+
+/** After the frame that paints what was just drawn. */
+function afterPaint(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(then, 0));
+}
+
+/** The session token the app will hold at start, as its local store and credential store give it. */
+function readToken(send: (token: unknown) => void): void {
+  const user = parseStored(createBrowserStore().getItem(USER_KEY)).value;
+  if (!isRecord(user)) return send(undefined);
+  if (TOKEN in user) return send(user[TOKEN]);
+  const credentials = createBrowserCredentials();
+  credentials.load(() => send(credentials.get(USER_KEY)));
+}
+
+function start(): void {
+  if (isNativeShell() || !onlineBy(createBrowserConnectivity().connectionType())) {
+    startApp();
+    return;
+  }
+  // An answer slower than the page's own files does not hold the app back.
+  window.addEventListener('load', startApp, { once: true });
+
+  let sent = false;
+  let claimedBefore = false;
+  let done: ((outcome: Outcome, drawn: boolean) => void) | null = null;
+  let settled: { outcome: Outcome; drawn: boolean } | null = null;
+  let held: Element | null = null;
+  let capsule: HTMLElement | null = null;
+
+  // A tile is a link to "#": until the app is here a tap is kept, never followed.
+  const hold = (event: Event): void => {
+    const tile = event.target instanceof Element ? event.target.closest(TILE) : null;
+    if (!tile) return;
+    event.preventDefault();
+    held = tile;
+  };
+
+  const deliver = (): void => {
+    if (!done || !settled) return;
+    const { outcome, drawn } = settled;
+    const taker = done;
+    done = null;
+    queueMicrotask(() => taker(outcome, drawn));
+  };
+
+  /** Draws the tiles of a plain-mode answer, as the app's first screen would. */
+  const draw = (answer: unknown): boolean => {
+    const directory = asDirectory(answer);
+    capsule = document.getElementById('appCapsule');
+    if (!directory || reportsError(directory) || selectsFullMode(directory) || !capsule) {
+      return false;
+    }
+    capsule.innerHTML = drawHome(homeRecord(cloneObject(directory)));
+    document.body.classList.add('loaded');
+    capsule.addEventListener('click', hold);
+    return true;
+  };
+
+  const early: EarlyStart = {
+    claim(taker) {
+      if (claimedBefore) return false;
+      claimedBefore = true;
+      // Not sent yet (the credential store is still opening): the app sends it.
+      if (!sent) return false;
+      done = taker;
+      deliver();
+      return true;
+    },
+    release() {
+      capsule?.removeEventListener('click', hold);
+      const tile = held;
+      held = null;
+      return tile;
+    },
+  };
+  (globalThis as Record<string, unknown>)[EARLY_START] = early;
+
+  readToken((token) => {
+    if (claimedBefore) return;
+    sent = true;
+    const address = serviceBase(builtApiPath(), BUILT_ENVIRONMENT) + DIRECTORY_PATH;
+    void fetchOutcome(address, 'GET', requestHeaders(token, APP_VERSION, null), null).then(
+      (outcome) => {
+        // Once the app has claimed the answer it draws the first screen itself.
+        let drawn = false;
+        try {
+          drawn = !claimedBefore && outcome.ok && draw(outcome.value);
+        } catch {
+          // The app draws the first screen then.
+        }
+        settled = { outcome, drawn };
+        deliver();
+        if (drawn) afterPaint(startApp);
+        else startApp();
+      },
+    );
+  });
+}
+
+try {
+  start();
+} catch {
+  // Whatever fails here, the app starts as it would without this script.
+  startApp();
+}

@@ -1,0 +1,49 @@
+/**
+ * One request as the service client sends it: its headers, and how an
+ * answer becomes an outcome. Shared with the page's early start, which sends
+ * the first directory request before the app's code has arrived.
+ */
+
+/** A 2xx answer whose body parses as JSON, or a failure of any kind. */
+export type Outcome = { ok: true; value: unknown } | { ok: false };
+
+/** The request headers, in order: the session token while one is held, then the version. */
+export function requestHeaders(
+  token: unknown,
+  version: string,
+  contentType: string | null,
+): [string, string][] {
+  const list: [string, string][] = [];
+  if (typeof token === 'string' && token !== '') list.push(['X-User-Token', token]);
+  list.push(['X-App-Version', version]);
+  list.push(['Accept', 'application/json']);
+  if (contentType) list.push(['Content-Type', contentType]);
+  return list;
+}
+
+/**
+ * Sends one request; never rejects. The credentials mode stays the default:
+ * the service sets no cookie, and Chromium keeps requests without credentials
+ * in a connection pool of their own, so "omit" would open a new connection
+ * beside the page's on every start.
+ */
+export function fetchOutcome(
+  address: string,
+  method: 'GET' | 'POST',
+  headers: [string, string][],
+  body: BodyInit | null,
+): Promise<Outcome> {
+  const init: RequestInit = { method, headers };
+  if (body !== null) init.body = body;
+  return fetch(address, init).then(
+    async (response): Promise<Outcome> => {
+      if (!response.ok) return { ok: false };
+      try {
+        return { ok: true, value: JSON.parse(await response.text()) as unknown };
+      } catch {
+        return { ok: false };
+      }
+    },
+    (): Outcome => ({ ok: false }),
+  );
+}
