@@ -251,7 +251,8 @@ export async function bundleEarlyStart(settings: BuildSettings): Promise<string>
     build: {
       write: false,
       minify: true,
-      target: 'es2022',
+      // The page parses it on a phone too: the same engines as the app's own code.
+      target: ['es2022', 'safari15'],
       rolldownOptions: { input: EARLY_ENTRY, output: { format: 'iife' } },
     },
   });
