@@ -453,6 +453,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         dialogQueue.length > 0 ? dialogQueue.shift() : control.dialogScript?.(dialog);
       if (scripted !== undefined && scripted !== null) later(() => dialog.answer(scripted));
     },
+    dismiss() {
+      const showing = control.openDialog();
+      showing?.answer(0);
+      return showing !== undefined;
+    },
   };
 
   const notices = {

@@ -16,6 +16,7 @@ const DIALOG_IDS: readonly DialogId[] = [
   'fakeRecoverForm',
 ];
 const SHEETS: ReadonlySet<DialogId> = new Set(['fakeRecoverForm']);
+/** The dialogs counting as open, in the order they began to show: the last is on top. */
 const open = new Set<DialogId>();
 /** What had the focus when each dialog began to show, to hand it back on hiding. */
 const openers = new Map<DialogId, HTMLElement>();
@@ -117,6 +118,7 @@ export function trackDialogs(): void {
   );
   for (const id of DIALOG_IDS) {
     onDialog(id, 'show', () => {
+      open.delete(id);
       open.add(id);
       fading.add(id);
       rememberOpener(id);
@@ -145,6 +147,13 @@ export function trackDialogs(): void {
 
 export function isDialogOpen(id: DialogId): boolean {
   return open.has(id);
+}
+
+/** The open dialog shown last, which lies over any other. */
+export function topDialog(): DialogId | null {
+  let top: DialogId | null = null;
+  for (const id of open) top = id;
+  return top;
 }
 
 /** The dialog's content area. */

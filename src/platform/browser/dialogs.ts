@@ -16,6 +16,8 @@ let dialogCount = 0;
 export function createBrowserDialogs(doc: Document = document): DialogPort {
   const waiting: Request[] = [];
   let open = false;
+  /** Closes the dialog showing with an answer. */
+  let closeShowing: ((index: number) => void) | null = null;
 
   const show = (request: Request): void => {
     open = true;
@@ -64,6 +66,7 @@ export function createBrowserDialogs(doc: Document = document): DialogPort {
     const close = (index: number): void => {
       if (closed) return;
       closed = true;
+      closeShowing = null;
       doc.removeEventListener('keydown', onKey, true);
       backdrop.remove();
       if (returnFocus?.isConnected) returnFocus.focus();
@@ -103,6 +106,7 @@ export function createBrowserDialogs(doc: Document = document): DialogPort {
     backdrop.addEventListener('focusin', (event) => event.stopPropagation());
 
     doc.body.append(backdrop);
+    closeShowing = close;
     (buttons[0] ?? dialog).focus();
   };
 
@@ -111,6 +115,11 @@ export function createBrowserDialogs(doc: Document = document): DialogPort {
       const request = { message, title, buttons: [...buttons], answer };
       if (open) waiting.push(request);
       else show(request);
+    },
+    dismiss() {
+      if (!closeShowing) return false;
+      closeShowing(0);
+      return true;
     },
   };
 }
