@@ -128,16 +128,19 @@ describe('post row and share view', () => {
     ['expression(alert(1))', ''],
     ['#12345', ''],
     [42, ''],
-  ])('network colour %j is styled as %j in the row and the share view, readable', (color, styled) => {
-    for (const name of ['post', 'share'] as const) {
-      const view = html(render(name, { ...post, network_color: color }));
-      const heading = view.querySelector<HTMLElement>('.post-network')!;
-      expect(heading.style.color === '' ? '' : heading.getAttribute('style')).toBe(
-        styled === '' ? '' : `color: ${styled}`,
-      );
-      expect(heading.style.position).toBe('');
-    }
-  });
+  ])(
+    'network colour %j is styled as %j in the row and the share view, readable',
+    (color, styled) => {
+      for (const name of ['post', 'share'] as const) {
+        const view = html(render(name, { ...post, network_color: color }));
+        const heading = view.querySelector<HTMLElement>('.post-network')!;
+        expect(heading.style.color === '' ? '' : heading.getAttribute('style')).toBe(
+          styled === '' ? '' : `color: ${styled}`,
+        );
+        expect(heading.style.position).toBe('');
+      }
+    },
+  );
 
   it('a record missing members renders empty text', () => {
     const row = html(render('post', { id: 1 }));
