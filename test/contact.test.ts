@@ -177,13 +177,16 @@ describe('attachment button', () => {
     expect(member.control.released).toEqual([address]);
   });
 
-  it('shows its notice and stays empty when the picker brings no picture', async () => {
+  it.each([
+    ['fails', 'fail', [NO_PICTURE]],
+    ['is cancelled, which is no failure', 'cancel', []],
+  ] as const)('stays empty when the pick %s, saying %j', async (_what, answer, notices) => {
     const member = await openForm();
     member.control.answerDialogs(2);
-    member.control.answerPicks('cancel');
+    member.control.answerPicks(answer);
     tap(upload());
     await member.settle();
-    expect(member.notices()).toEqual([NO_PICTURE]);
+    expect(member.notices()).toEqual(notices);
     expect(upload().classList.contains('has-file')).toBe(false);
   });
 

@@ -77,7 +77,11 @@ function pick(button: Element, source: PictureSource): void {
         forget(button);
         attach(button, address);
       }),
-    () => guarded(() => util.toast(NO_PICTURE)),
+    // Backing out of the picker is no failure: nothing to say.
+    (reason) =>
+      guarded(() => {
+        if (reason === 'failed') util.toast(NO_PICTURE);
+      }),
   );
 }
 

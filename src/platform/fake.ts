@@ -96,8 +96,8 @@ export interface FakeShare {
   finish(outcome: 'success' | 'copied' | 'failure'): void;
 }
 
-/** A scripted picker answer: a picked file, or the user cancelled. */
-export type PickAnswer = { file: Blob } | 'cancel';
+/** A scripted picker answer: a picked file, the user cancelled, or the picker failed. */
+export type PickAnswer = { file: Blob } | 'cancel' | 'fail';
 
 export interface FakePick {
   readonly settings: CameraSettings & { source: PictureSource };
@@ -525,9 +525,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         },
         answer(result) {
           if (fileAddress !== null || cancelled) throw new Error('Pick already answered');
-          if (result === 'cancel') {
+          if (result === 'cancel' || result === 'fail') {
             cancelled = true;
-            failure();
+            failure(result === 'cancel' ? 'cancelled' : 'failed');
             return;
           }
           fileCount += 1;

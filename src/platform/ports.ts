@@ -159,12 +159,18 @@ export interface PickedFile {
   type: string;
 }
 
+/** Why a pick brought no picture: the person backed out, or the picker failed. */
+export type PickFailure = 'cancelled' | 'failed';
+
 export interface CameraPort {
-  /** Takes or chooses a picture; answers its file address. Cancel reaches `failure`. */
+  /**
+   * Takes or chooses a picture; answers its file address. No picture reaches
+   * `failure`, saying whether the person cancelled.
+   */
   pick(
     settings: CameraSettings & { source: PictureSource },
     success: (fileAddress: string) => void,
-    failure: () => void,
+    failure: (reason: PickFailure) => void,
   ): void;
   /** Reads a picked file's bytes. */
   readFile(fileAddress: string, success: (file: PickedFile) => void, failure: () => void): void;

@@ -799,7 +799,7 @@ describe('camera port', () => {
       expect(failed).toHaveBeenCalledTimes(1);
     });
 
-    it('a cancelled pick reaches failure once', async () => {
+    it('a cancelled pick reaches failure once, as a cancel', async () => {
       const subject = make();
       const picked = vi.fn();
       const failed = vi.fn();
@@ -808,7 +808,7 @@ describe('camera port', () => {
       if (name === 'browser') subject.answer(false);
       await flush();
       expect(picked).not.toHaveBeenCalled();
-      expect(failed).toHaveBeenCalledTimes(1);
+      expect(failed.mock.calls).toEqual([['cancelled']]);
     });
 
     it('reading an address it never answered fails', async () => {
@@ -867,8 +867,22 @@ describe('camera port', () => {
       const failed = vi.fn();
       createNativeCamera().pick(settings(source), () => {}, failed);
       await flush();
-      expect(failed).toHaveBeenCalledTimes(1);
+      expect(failed.mock.calls).toEqual([['failed']]);
     }
+  });
+
+  it.each([
+    ['backing out of the library', 'OS-PLUG-CAMR-0020', 'cancelled'],
+    ['backing out of the editor', 'OS-PLUG-CAMR-0013', 'cancelled'],
+    ['a refused permission', 'OS-PLUG-CAMR-0003', 'failed'],
+    ['a fault without a code', undefined, 'failed'],
+  ])('on a phone, %s is told apart', async (_what, code, reason) => {
+    const fault = pluginError('no picture', code);
+    plugins.end('Camera.chooseFromGallery', 'reject', fault);
+    const failed = vi.fn();
+    createNativeCamera().pick(settings('library'), () => {}, failed);
+    await flush();
+    expect(failed.mock.calls).toEqual([[reason]]);
   });
 
   it('on a phone, a read the file system refuses is a failure', async () => {

@@ -1,4 +1,4 @@
-import type { CameraPort } from '../ports';
+import type { CameraPort, PickFailure } from '../ports';
 
 /**
  * Pictures through a file input: `capture` asks for the camera, without it
@@ -18,12 +18,12 @@ export function createBrowserCamera(doc: Document = document): CameraPort {
       if (settings.source === 'camera') input.setAttribute('capture', 'environment');
 
       let answered = false;
-      const finish = (file: File | undefined): void => {
+      const finish = (file: File | undefined, reason: PickFailure = 'cancelled'): void => {
         if (answered) return;
         answered = true;
         input.remove();
         if (!file) {
-          failure();
+          failure(reason);
           return;
         }
         const address = URL.createObjectURL(file);
@@ -36,7 +36,7 @@ export function createBrowserCamera(doc: Document = document): CameraPort {
       try {
         input.click();
       } catch {
-        finish(undefined);
+        finish(undefined, 'failed');
       }
     },
     readFile(fileAddress, success, failure) {

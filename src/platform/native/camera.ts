@@ -1,8 +1,27 @@
-import { Camera, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import {
+  Camera,
+  CameraErrorCode,
+  EncodingType,
+  MediaTypeSelection,
+  type MediaResult,
+} from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
-import type { CameraPort } from '../ports';
+import type { CameraPort, PickFailure } from '../ports';
 import { guarded } from '../../util/guarded';
 import { attempt } from './calls';
+
+/** The plugin's codes for a person backing out of the camera, the editor or the library. */
+const CANCELLED = new Set([
+  CameraErrorCode.TakePhotoCancelled,
+  CameraErrorCode.EditPhotoCancelled,
+  CameraErrorCode.ChooseMediaCancelled,
+]);
+
+function reasonOf(fault: unknown): PickFailure {
+  const code: unknown =
+    typeof fault === 'object' && fault !== null ? Reflect.get(fault, 'code') : null;
+  return CANCELLED.has(code as CameraErrorCode) ? 'cancelled' : 'failed';
+}
 
 function addressOf(result: MediaResult | undefined): string | null {
   const uri: unknown = result?.uri;
@@ -56,18 +75,17 @@ export function createNativeCamera(): CameraPort {
                 editable: 'no',
               }),
             ).then((chosen) => (Array.isArray(chosen?.results) ? chosen.results[0] : undefined));
-      // A cancel and a failure both reach `failure`: the form stays as it was.
       picking.then(
         (result) => {
           const address = addressOf(result);
           if (address === null) {
-            guarded(failure);
+            guarded(() => failure('failed'));
             return;
           }
           picked.add(address);
           guarded(() => success(address));
         },
-        () => guarded(failure),
+        (fault: unknown) => guarded(() => failure(reasonOf(fault))),
       );
     },
     release(fileAddress) {
