@@ -120,9 +120,7 @@ describe('full mode as a person meets it', () => {
     await expectAccessible('recovery');
     await sheet.getByLabel('E-mail', { exact: true }).fill('quem@example.com');
     await backLeaves(sheet);
-    expect(await sheet.getByLabel('E-mail', { exact: true }).inputValue()).toBe(
-      'quem@example.com',
-    );
+    expect(await sheet.getByLabel('E-mail', { exact: true }).inputValue()).toBe('quem@example.com');
     await escapeCloses(sheet);
   });
 
@@ -146,9 +144,9 @@ describe('full mode as a person meets it', () => {
   });
 
   it('asked for no maps script without a key', () => {
-    expect(
-      app.requests.filter((request) => request.url().includes('maps.googleapis.com')),
-    ).toEqual([]);
+    expect(app.requests.filter((request) => request.url().includes('maps.googleapis.com'))).toEqual(
+      [],
+    );
   });
 
   it('at 200 % text every menu item stays on screen, apart, its label whole', async () => {

@@ -56,6 +56,18 @@ export function profileOpened(opener: Element | null): void {
   document.querySelector<HTMLElement>('#appWrapper .pageTitle')?.focus({ preventScroll: true });
 }
 
+/**
+ * The focus goes to the heading of the screen showing: the profile page's
+ * title while it is open, else the main container's. A new screen and a
+ * dialog whose opener has gone leave it there, not on the page's body.
+ */
+export function focusScreenHeading(): void {
+  const heading = profileOpen()
+    ? document.querySelector<HTMLElement>('#appWrapper .pageTitle')
+    : document.querySelector<HTMLElement>('#appCapsule h1');
+  heading?.focus({ preventScroll: true });
+}
+
 export function closeProfile(): void {
   bars(DARK, 'light', false);
   document.body.classList.remove('loadedState');

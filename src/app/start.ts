@@ -2,6 +2,7 @@ import { app } from './app';
 import { delegate, delegateKeys, type ControlHandler } from './events';
 import { handlers, sharing, type Handlers } from './handlers';
 import {
+  focusScreenHeading,
   onEscape,
   runAction,
   paintDialogBars,
@@ -75,7 +76,7 @@ function bindHandlers(): void {
   const wrapper = document.getElementById('appWrapper');
   const share = document.getElementById('shareDialog');
   const form = document.getElementById('fakeFormDialog');
-  trackDialogs();
+  trackDialogs(focusScreenHeading);
 
   delegate(capsule, 'click', 'a[data-profile]', byName('tileTap'));
   delegate(page, 'click', '.goBack', (_control, event) => app.goBack(event));

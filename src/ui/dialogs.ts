@@ -95,18 +95,27 @@ function focusInto(id: DialogId): void {
   if (element && !element.contains(document.activeElement)) element.focus();
 }
 
-/** Focus returns to what opened the dialog, while that is still on the page. */
+/** Where the focus goes when what opened a dialog can no longer take it. */
+let focusFallback: () => void = () => undefined;
+
+/** Focus returns to what opened the dialog, while that can take it; else to the fallback. */
 function focusBack(id: DialogId): void {
   const opener = openers.get(id);
   openers.delete(id);
   if (opener?.isConnected) opener.focus();
+  // Focus left on the page's body, or in the dialog now hidden, is lost.
+  const active = document.activeElement;
+  if (active === null || active === document.body || container(id)?.contains(active)) {
+    focusFallback();
+  }
 }
 
 /**
  * Keeps track of which dialogs count as open (from showing until they start
  * to hide), and moves the focus into each dialog and back to its opener.
  */
-export function trackDialogs(): void {
+export function trackDialogs(fallback: () => void): void {
+  focusFallback = fallback;
   document.addEventListener(
     'click',
     (event) => {
