@@ -30,14 +30,12 @@ async function expectAccessible(screen: string): Promise<void> {
   expect({ screen, violations: await allViolations(page) }).toEqual({ screen, violations: [] });
 }
 
-async function shown(locator: Locator): Promise<void> {
-  await expect.poll(() => locator.isVisible()).toBe(true);
-  // Shown means the fade has ended and the focus went in.
-  await page.waitForFunction(() => !document.querySelector('.modal.fade:not(.show).d-block'));
-  await page.waitForFunction(
-    () => document.querySelectorAll('.modal.show, .offcanvas.show').length > 0,
-  );
-  await page.waitForTimeout(400);
+/** The dialog has shown: its fade has ended and the focus has gone in. */
+async function shown(layer: Locator): Promise<void> {
+  await expect.poll(() => layer.isVisible()).toBe(true);
+  await expect
+    .poll(() => layer.evaluate((element) => element.contains(document.activeElement)))
+    .toBe(true);
 }
 
 /** Back twice with `layer` showing: it stays, nothing beneath moves and the exit is not armed. */
@@ -105,8 +103,16 @@ describe('full mode as a person meets it', () => {
     await expect.poll(active).not.toBe(first);
   });
 
-  it('"Acessar Mirandel" brings the login screen with the focus on its heading', async () => {
+  it('at 200 % text on a phone the introduction still shows "Acessar Mirandel" whole', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
+    await page.addStyleTag({ content: 'html { font-size: 200%; }' });
+    const box = (await page.getByRole('link', { name: 'Acessar Mirandel' }).boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(844);
+    await page.addStyleTag({ content: 'html { font-size: 100%; }' });
+  });
+
+  it('"Acessar Mirandel" brings the login screen with the focus on its heading', async () => {
     await page.getByRole('link', { name: 'Acessar Mirandel' }).tap();
     await expect.poll(focusedText).toBe('Seja bem-vindo');
     expect(await focusedTag()).toBe('H1');
@@ -277,7 +283,6 @@ describe('a network colour as another service sends it', () => {
       });
       await other.page.addInitScript(() => localStorage.setItem('introduction', 'false'));
       await other.goto();
-      // Plain directory is not reachable in full mode without an account: sign in through the form.
       await other.page.getByRole('link', { name: 'Cadastre-se agora' }).tap();
       const form = other.page.getByRole('dialog', { name: 'Cadastrar' });
       await form.getByLabel('Nome completo', { exact: true }).fill('Cor');
