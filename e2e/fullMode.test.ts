@@ -8,7 +8,7 @@ import {
   type OpenApp,
   type RunningService,
 } from './support';
-import { openProfile, type Member } from './support/member';
+import { openProfile, signUp, type Member } from './support/member';
 
 const EXIT_HINT = 'Toque em voltar mais uma vez para sair do aplicativo';
 const UNAVAILABLE = 'Mapa indisponível no momento';
@@ -17,6 +17,9 @@ let service: RunningService;
 let app: OpenApp;
 let page: Page;
 let member: Member;
+/** Every page this file opened, for what went wrong in any of them. */
+const opened: OpenApp[] = [];
+let accounts = 0;
 
 const menu = () => page.locator('#appBottomMenu');
 const dialog = (name: string) => page.getByRole('dialog', { name });
@@ -58,6 +61,50 @@ async function backLeaves(layer: Locator): Promise<void> {
   expect(await exitHints()).toBe(0);
 }
 
+async function open(): Promise<void> {
+  app = await openApp(service);
+  page = app.page;
+  opened.push(app);
+}
+
+const bare = () =>
+  page.evaluate(
+    () =>
+      document.querySelectorAll('.modal.show, .offcanvas.show, [role="alertdialog"]').length === 0,
+  );
+
+/*
+ * Each step starts where the one before it leaves the app. Where that step
+ * failed and left it elsewhere (ended, say), a new page gets there again, so
+ * every step is tried on its own.
+ */
+async function atLogin(): Promise<void> {
+  if ((await page.locator('#formLogin').isVisible()) && (await bare())) return;
+  await app.close();
+  await open();
+  await page.getByRole('link', { name: 'Acessar Mirandel' }).tap();
+  await page.locator('#formLogin').waitFor();
+}
+
+async function atDirectory(): Promise<void> {
+  const there = await page.evaluate(
+    () =>
+      document.body.classList.contains('show-menu') &&
+      !document.body.classList.contains('loadedState'),
+  );
+  if (there && (await bare())) return;
+  await app.close();
+  await open();
+  accounts += 1;
+  await signUp(page, `conta-${accounts}@example.com`);
+}
+
+async function atProfile(): Promise<void> {
+  if ((await profileOpen()) && (await bare())) return;
+  await atDirectory();
+  await openProfile(page, member.name);
+}
+
 async function escapeCloses(layer: Locator): Promise<void> {
   await page.keyboard.press('Escape');
   await expect.poll(() => layer.count()).toBe(0);
@@ -70,12 +117,13 @@ beforeAll(async () => {
   member = directory.perfis.find((profile) => profile.place_address)!;
   app = await openApp(service, { navigate: false });
   page = app.page;
+  opened.push(app);
   await page.setViewportSize({ width: 1280, height: 800 });
   await app.goto();
 });
 
 afterAll(async () => {
-  await app?.close();
+  for (const each of opened) await each.close();
   await closeBrowser();
   await service?.stop();
 });
@@ -120,6 +168,7 @@ describe('full mode as a person meets it', () => {
   });
 
   it('the recovery sheet stays under Back, passes axe, and Escape closes it', async () => {
+    await atLogin();
     await page.getByRole('link', { name: 'Esqueceu sua senha?' }).tap();
     const sheet = dialog('Recuperar Senha');
     await shown(sheet);
@@ -131,6 +180,7 @@ describe('full mode as a person meets it', () => {
   });
 
   it('the registration dialog keeps what was typed under Back, passes axe, and registers', async () => {
+    await atLogin();
     await page.getByRole('link', { name: 'Cadastre-se agora' }).tap();
     const form = dialog('Cadastrar');
     await shown(form);
@@ -150,12 +200,13 @@ describe('full mode as a person meets it', () => {
   });
 
   it('asked for no maps script without a key', () => {
-    expect(app.requests.filter((request) => request.url().includes('maps.googleapis.com'))).toEqual(
-      [],
-    );
+    const requests = opened.flatMap((each) => each.requests);
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.filter((request) => request.url().includes('maps.googleapis.com'))).toEqual([]);
   });
 
   it('at 200 % text every menu item stays on screen, apart, its label whole', async () => {
+    await atDirectory();
     await page.addStyleTag({ content: 'html { font-size: 200%; }' });
     const items = await menu()
       .locator('.item')
@@ -191,6 +242,7 @@ describe('full mode as a person meets it', () => {
   });
 
   it('the account dialog stays under Back, and so does the logout confirm over it', async () => {
+    await atDirectory();
     await menu().getByRole('link', { name: 'Conta' }).tap();
     const account = dialog('Minha Conta');
     await shown(account);
@@ -208,6 +260,7 @@ describe('full mode as a person meets it', () => {
   });
 
   it('the notifications dialog passes axe, stays under Back, and Escape closes it', async () => {
+    await atDirectory();
     await menu().getByRole('link', { name: 'Notificações' }).tap();
     const notifications = dialog('Notificações');
     await shown(notifications);
@@ -217,6 +270,7 @@ describe('full mode as a person meets it', () => {
   });
 
   it('the locations screen says in words that there is no map, passes axe, stays under Back', async () => {
+    await atDirectory();
     await menu().getByRole('link', { name: 'Localização' }).tap();
     const locations = dialog('Localização');
     await shown(locations);
@@ -227,7 +281,7 @@ describe('full mode as a person meets it', () => {
   });
 
   it('the profile page and its contact form pass axe; Back dismisses the photo source alone', async () => {
-    await openProfile(page, member.name);
+    await atProfile();
     await expectAccessible('profile page');
     await page.getByRole('button', { name: 'Abrir formulário' }).tap();
     const form = page.locator('#fakeFormDialog');
@@ -253,6 +307,7 @@ describe('full mode as a person meets it', () => {
   });
 
   it('the map dialog keeps its place and route with words for the map, stays under Back', async () => {
+    await atProfile();
     await page.getByRole('link', { name: 'Como chegar' }).tap();
     const map = dialog(`Como chegar até ${member.name}`);
     await shown(map);
@@ -267,7 +322,9 @@ describe('full mode as a person meets it', () => {
   });
 
   it('showed no console error, page error or policy violation', () => {
-    expect(app.problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+    for (const each of opened) {
+      expect(each.problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+    }
   });
 });
 
