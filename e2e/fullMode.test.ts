@@ -172,10 +172,10 @@ describe('full mode as a person meets it', () => {
     await page.getByRole('link', { name: 'Esqueceu sua senha?' }).tap();
     const sheet = dialog('Recuperar Senha');
     await shown(sheet);
-    await expectAccessible('recovery');
     await sheet.getByLabel('E-mail', { exact: true }).fill('quem@example.com');
     await backLeaves(sheet);
     expect(await sheet.getByLabel('E-mail', { exact: true }).inputValue()).toBe('quem@example.com');
+    await expectAccessible('recovery');
     await escapeCloses(sheet);
   });
 
@@ -184,12 +184,12 @@ describe('full mode as a person meets it', () => {
     await page.getByRole('link', { name: 'Cadastre-se agora' }).tap();
     const form = dialog('Cadastrar');
     await shown(form);
-    await expectAccessible('registration');
     await form.getByLabel('Nome completo', { exact: true }).fill('Nova Pessoa');
     await backLeaves(form);
     expect(await form.getByLabel('Nome completo', { exact: true }).inputValue()).toBe(
       'Nova Pessoa',
     );
+    await expectAccessible('registration');
     await form.getByLabel('E-mail', { exact: true }).fill('nova@example.com');
     await form.getByLabel('Senha', { exact: true }).fill('uma senha longa o bastante');
     await form.getByRole('button', { name: 'Cadastrar' }).tap();
@@ -246,8 +246,8 @@ describe('full mode as a person meets it', () => {
     await menu().getByRole('link', { name: 'Conta' }).tap();
     const account = dialog('Minha Conta');
     await shown(account);
-    await expectAccessible('account');
     await backLeaves(account);
+    await expectAccessible('account');
 
     await account.getByRole('link', { name: 'Sair' }).tap();
     const confirm = page.getByRole('alertdialog', { name: 'Sair' });
@@ -264,8 +264,8 @@ describe('full mode as a person meets it', () => {
     await menu().getByRole('link', { name: 'Notificações' }).tap();
     const notifications = dialog('Notificações');
     await shown(notifications);
-    await expectAccessible('notifications');
     await backLeaves(notifications);
+    await expectAccessible('notifications');
     await escapeCloses(notifications);
   });
 
@@ -275,18 +275,16 @@ describe('full mode as a person meets it', () => {
     const locations = dialog('Localização');
     await shown(locations);
     await expect.poll(() => locations.innerText()).toContain(UNAVAILABLE);
-    await expectAccessible('locations');
     await backLeaves(locations);
+    await expectAccessible('locations');
     await escapeCloses(locations);
   });
 
-  it('the profile page and its contact form pass axe; Back dismisses the photo source alone', async () => {
+  it('Back dismisses the photo source alone; the contact form and the profile page pass axe', async () => {
     await atProfile();
-    await expectAccessible('profile page');
     await page.getByRole('button', { name: 'Abrir formulário' }).tap();
     const form = page.locator('#fakeFormDialog');
     await shown(form);
-    await expectAccessible('contact form');
     await form.getByLabel('Seu nome').fill('Zé');
 
     await form.locator('button[data-upload]').tap();
@@ -298,12 +296,14 @@ describe('full mode as a person meets it', () => {
     expect(await form.isVisible()).toBe(true);
     expect(await form.getByLabel('Seu nome').inputValue()).toBe('Zé');
     expect(await profileOpen()).toBe(true);
+    await expectAccessible('contact form');
 
     // The contact form itself closes on Back, as ever.
     await page.goBack();
     await expect.poll(() => form.isVisible()).toBe(false);
     expect(await profileOpen()).toBe(true);
     expect(await exitHints()).toBe(0);
+    await expectAccessible('profile page');
   });
 
   it('the map dialog keeps its place and route with words for the map, stays under Back', async () => {
@@ -314,8 +314,8 @@ describe('full mode as a person meets it', () => {
     await expect.poll(() => map.locator('#gmap').innerText()).toBe(UNAVAILABLE);
     expect(await map.innerText()).toContain(member.place_name);
     expect(await map.getByRole('link', { name: 'Traçar rota' }).isVisible()).toBe(true);
-    await expectAccessible('map dialog');
     await backLeaves(map);
+    await expectAccessible('map dialog');
     expect(await profileOpen()).toBe(true);
     await escapeCloses(map);
     expect(await profileOpen()).toBe(true);
