@@ -205,7 +205,7 @@ describe('full mode as a person meets it', () => {
     expect(requests.filter((request) => request.url().includes('maps.googleapis.com'))).toEqual([]);
   });
 
-  it('at 200 % text every menu item stays on screen, apart, its label whole', async () => {
+  it('at 200 % text every menu item stays on screen, apart, its label whole, and so does "Fechar"', async () => {
     await atDirectory();
     await page.addStyleTag({ content: 'html { font-size: 200%; }' });
     const items = await menu()
@@ -238,6 +238,14 @@ describe('full mode as a person meets it', () => {
     await shown(account);
     await expect.poll(() => account.getByRole('link', { name: 'Sair' }).isVisible()).toBe(true);
     await escapeCloses(account);
+    // A dialog's "Fechar" stays on screen, beside its title or below it.
+    await menu().getByRole('link', { name: 'Localização' }).tap();
+    const locations = dialog('Localização');
+    await shown(locations);
+    const close = (await locations.getByRole('link', { name: 'Fechar' }).boundingBox())!;
+    expect(close.x).toBeGreaterThanOrEqual(0);
+    expect(close.x + close.width).toBeLessThanOrEqual(390);
+    await escapeCloses(locations);
     await page.addStyleTag({ content: 'html { font-size: 100%; }' });
   });
 
