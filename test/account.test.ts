@@ -237,6 +237,8 @@ describe('the login screen forms', () => {
         await wait(booted);
         expect($('#fakeModal')!.classList.contains('show')).toBe(false);
       }
+      // The focus is on the new screen's heading, not lost to the page's body.
+      expect(document.activeElement?.textContent).toBe('Selecione quem deseja acompanhar');
       // Later requests carry the new token.
       tap($('#appCapsule a[data-profile]'));
       await wait(booted);
@@ -303,6 +305,7 @@ describe('the introduction', () => {
     expect(booted.control.store.get('introduction')).toBe('false');
     expect($('#formLogin')).not.toBeNull();
     expect(document.body.classList.contains('light-color')).toBe(true);
+    expect(document.activeElement?.textContent).toBe('Seja bem-vindo');
   });
 });
 

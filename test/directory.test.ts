@@ -49,6 +49,16 @@ describe('mode switch', () => {
     expect(screen()).toBe('directory');
   });
 
+  it.each([undefined, '', null])(
+    'full mode with the key %j asks for no maps script',
+    async (gmap) => {
+      const service = createService().on('GET /perfil', directory([ana], { fakeNews: true, gmap }));
+      await bootApp({ service, store: { introduction: 'false', usuario: user } });
+      expect(screen()).toBe('directory');
+      expect(mapsScripts()).toHaveLength(0);
+    },
+  );
+
   it.each([
     ['introduction pending, user stored', { usuario: user }, 'member screen', true],
     ['introduction dismissed, nobody logged in', { introduction: 'false' }, 'member screen', true],

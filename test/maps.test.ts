@@ -5,6 +5,7 @@ import { DROP_ANIMATION, installFakeMaps, type FakeMaps } from './support/maps';
 import { dialledNumber, positionOf } from '../src/app/maps';
 
 const NO_POSITION = 'Ocorreu um erro ao identificar o seu local atual, tente novamente';
+const UNAVAILABLE = 'Mapa indisponível no momento';
 const CONTROLS_OFF = { streetViewControl: false, fullscreenControl: false, mapTypeControl: false };
 const anaPlace = { lat: -15.79, lng: -47.88 };
 const here = { latitude: -15.8, longitude: -47.9 };
@@ -186,17 +187,44 @@ describe('map dialog', () => {
     ['not loaded', undefined],
     ['without maps', {}],
     ['without markers', { maps: { Map: class {}, LatLngBounds: class {} } }],
-  ])('with the maps client %s the dialog shows, silent, and closes', async (_what, client) => {
+  ])('with the maps client %s the map area says so, the rest stays', async (_what, client) => {
     if (client !== undefined) vi.stubGlobal('google', client);
     const member = await bootMember();
     await member.openProfile(0);
     await openMap(member);
     expect(dialogShown('mapModal')).toBe(true);
-    expect($('#gmap')?.childElementCount).toBe(0);
+    expect($('#gmap')?.textContent).toBe(UNAVAILABLE);
+    expect($('#mapModal .place-block')?.textContent).toContain('SQS 308');
+    expect($('#mapModal [data-trace-route]')?.textContent).toBe(' Traçar rota');
     expect(member.control.positionRequests).toEqual([]);
     expect(member.notices()).toEqual([]);
     await closeMap(member);
     expect(dialogShown('mapModal')).toBe(false);
+  });
+
+  it('waits for a maps script still loading, then draws', async () => {
+    const member = await bootMember([ana], {}, { gmap: 'chave' });
+    const script = document.head.querySelector<HTMLScriptElement>('script[src*="/maps/api/js"]');
+    expect(script?.src).toBe('https://maps.googleapis.com/maps/api/js?key=chave');
+    await member.openProfile(0);
+    await openMap(member);
+    expect($('#gmap')?.textContent).toBe('');
+    const maps = installFakeMaps();
+    script?.dispatchEvent(new Event('load'));
+    expect(maps.maps.map((map) => map.element)).toEqual([$('#gmap')]);
+    await closeMap(member);
+
+    // A later showing finds the script settled and draws at once.
+    await openMap(member);
+    expect(maps.maps).toHaveLength(2);
+  });
+
+  it('a maps script that fails leaves words in the map area', async () => {
+    const member = await bootMember([ana], {}, { gmap: 'chave' });
+    await member.openProfile(0);
+    await openMap(member);
+    document.head.querySelector('script[src*="/maps/api/js"]')?.dispatchEvent(new Event('error'));
+    expect($('#gmap')?.textContent).toBe(UNAVAILABLE);
   });
 
   it("the route asks for guidance to the open dialog's place, and waits for nothing", async () => {
@@ -261,6 +289,12 @@ describe('locations map', () => {
       center: { lat: 0, lng: 0 },
       zoom: 1,
     });
+  });
+
+  it('without a maps client says so where the map would be', async () => {
+    const member = await bootMember();
+    await member.tapAndWait($('#appBottomMenu [data-execute="renderLocalization"]'));
+    expect($('#fakeGMap')?.textContent).toBe(UNAVAILABLE);
   });
 
   it.each(['renderNotifications', 'renderAccount'])(

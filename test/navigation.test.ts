@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bootApp, directory, tap, $, type Booted } from './support/boot';
 import { createService } from './support/service';
 import type { BarsCall } from '../src/platform/fake';
+import { bootMember, dialogShown } from './support/member';
 
 const EXIT_HINT = 'Toque em voltar mais uma vez para sair do aplicativo';
 
@@ -88,17 +89,22 @@ describe('Back', () => {
     expect(hints(booted)).toBe(2);
   });
 
-  it('passes over the map dialogs: closes the page beneath and leaves them open', async () => {
+  it.each([
+    { id: 'mapModal', beneath: 'the profile page' },
+    { id: 'fakeModal', beneath: 'the directory' },
+    { id: 'fakeRecoverForm', beneath: 'the directory' },
+  ] as const)('leaves $id open over $beneath and does nothing else', async ({ id, beneath }) => {
     const booted = await boot();
     const dialogs = await import('../src/ui/dialogs');
-    openProfilePage();
-    await showDialog('mapModal');
-    booted.control.back();
-    expect(document.body.classList.contains('loadedState')).toBe(false);
-    expect(dialogs.isDialogOpen('mapModal')).toBe(true);
-    booted.control.back();
-    expect(hints(booted)).toBe(1);
-    expect(dialogs.isDialogOpen('mapModal')).toBe(true);
+    if (beneath === 'the profile page') openProfilePage();
+    dialogs.showDialog(id);
+    await vi.advanceTimersByTimeAsync(400);
+    for (let press = 0; press < 3; press += 1) booted.control.back();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(dialogs.isDialogOpen(id)).toBe(true);
+    expect(document.body.classList.contains('loadedState')).toBe(beneath === 'the profile page');
+    expect(hints(booted)).toBe(0);
+    expect(booted.control.exited).toBe(0);
   });
 
   it('the header back control closes the profile page like the Back key', async () => {
@@ -107,6 +113,98 @@ describe('Back', () => {
     const event = tap($('#appWrapper .goBack'));
     expect(event.defaultPrevented).toBe(true);
     expect(document.body.classList.contains('loadedState')).toBe(false);
+  });
+});
+
+describe('Back over a confirm dialog', () => {
+  it('dismisses the photo source dialog alone: the contact form and the profile page stay', async () => {
+    const member = await bootMember();
+    await member.openProfile(0);
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    tap($('#fakeFormDialog button[data-upload]'));
+    await member.settle();
+    const [source] = member.control.dialogs;
+    expect(source?.title).toBe('Selecionar Imagem');
+
+    member.control.back();
+    await member.fade();
+    expect(source?.answered).toBe(0);
+    expect(member.control.picks).toEqual([]);
+    expect(dialogShown('fakeFormDialog')).toBe(true);
+    expect(document.body.classList.contains('loadedState')).toBe(true);
+    expect(hints(member)).toBe(0);
+  });
+
+  it('dismisses the logout confirm, then leaves the account dialog open: no exit', async () => {
+    const member = await bootMember();
+    member.app.renderAccount?.();
+    await member.fade();
+    await member.tapAndWait($('#fakeModal a[data-execute="logout"]'));
+    const [confirm] = member.control.dialogs;
+    expect(confirm?.title).toBe('Sair');
+
+    for (let press = 0; press < 3; press += 1) member.control.back();
+    await member.fade();
+    expect(confirm?.answered).toBe(0);
+    expect(member.app.userData).not.toBe(false);
+    expect(dialogShown('fakeModal')).toBe(true);
+    expect(hints(member)).toBe(0);
+    expect(member.control.exited).toBe(0);
+  });
+
+  it('dismisses the retry dialog, which then ends the app as its dismissal does', async () => {
+    const booted = await bootApp({
+      service: createService().on('GET /perfil', { status: 500, json: {} }),
+    });
+    await booted.settle();
+    expect(booted.control.openDialog()?.title).toBe('Erro');
+    booted.control.back();
+    expect(booted.control.dialogs[0]?.answered).toBe(0);
+    expect(booted.control.exited).toBe(1);
+    expect(hints(booted)).toBe(0);
+  });
+});
+
+describe('Escape', () => {
+  const escape = (): KeyboardEvent => {
+    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(event);
+    return event;
+  };
+
+  it.each(['mapModal', 'fakeModal', 'fakeRecoverForm'] as const)(
+    'closes %s, which Back leaves open, and nothing beneath it',
+    async (id) => {
+      await boot();
+      const dialogs = await import('../src/ui/dialogs');
+      openProfilePage();
+      dialogs.showDialog(id);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(escape().defaultPrevented).toBe(true);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(dialogs.isDialogOpen(id)).toBe(false);
+      expect(document.body.classList.contains('loadedState')).toBe(true);
+    },
+  );
+
+  it('dismisses a confirm dialog over the account dialog, and then closes that dialog', async () => {
+    const member = await bootMember();
+    member.app.renderAccount?.();
+    await member.fade();
+    await member.tapAndWait($('#fakeModal a[data-execute="logout"]'));
+    escape();
+    await member.fade();
+    expect(member.control.dialogs[0]?.answered).toBe(0);
+    expect(dialogShown('fakeModal')).toBe(true);
+    escape();
+    await member.fade();
+    expect(dialogShown('fakeModal')).toBe(false);
+  });
+
+  it('with nothing open, never starts ending the app', async () => {
+    const booted = await boot();
+    expect(escape().defaultPrevented).toBe(false);
+    expect(hints(booted)).toBe(0);
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readableColor } from '../src/util/colors';
 import { bootApp, layShell } from './support/boot';
 
 async function utilOn(options: Parameters<typeof bootApp>[0] = {}) {
@@ -141,4 +142,29 @@ describe('notices', () => {
     control.notices[0]!.touch();
     expect(control.notices[0]!.hidden).toBe(true);
   });
+});
+
+describe('readable network colours', () => {
+  const channels = (hex: string): number[] =>
+    (hex.slice(1).match(/../g) ?? []).map((pair) => Number.parseInt(pair, 16) / 255);
+  const luminance = (hex: string): number => {
+    const [r = 0, g = 0, b = 0] = channels(hex).map((c) =>
+      c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4,
+    );
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const hue = (hex: string): number => {
+    const [r = 0, g = 0, b = 0] = channels(hex);
+    return (Math.atan2(Math.sqrt(3) * (g - b), 2 * r - g - b) * 180) / Math.PI;
+  };
+
+  it.each(['#1DA1F2', '#1877F2', '#E1306C', '#FFFC00', '#25D366', '#FF0000', '#00FFFF', '#FFFFFF'])(
+    '%s reads at 4.5:1 on the profile page, with its hue kept',
+    (color) => {
+      const shown = readableColor(color);
+      expect(shown).toMatch(/^#[\da-f]{6}$/);
+      expect((luminance('#f9f9f9') + 0.05) / (luminance(shown) + 0.05)).toBeGreaterThanOrEqual(4.5);
+      if (color !== '#FFFFFF') expect(Math.abs(hue(shown) - hue(color))).toBeLessThan(2);
+    },
+  );
 });

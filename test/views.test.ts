@@ -114,24 +114,33 @@ describe('post row and share view', () => {
 
   it.each([
     ['#3b5998', '#3b5998'],
-    ['#abc', '#abc'],
     ['rgb(12, 34, 56)', 'rgb(12, 34, 56)'],
-    ['darkred', 'darkred'],
+    // Too light to read on the page: darkened, its hue kept.
+    ['#1DA1F2', '#0b76b8'],
+    ['#abc', '#577490'],
+    ['hsl(200, 90%, 60%)', '#0977ae'],
+    ['#fff', '#737373'],
+    ['rgba(0, 0, 0, 0.2)', '#737373'],
+    // A colour by name cannot be measured: the name keeps its own text colour.
+    ['darkred', ''],
     ['red; position: fixed; inset: 0; z-index: 2000', ''],
     ['url(https://x.test/a.png)', ''],
     ['expression(alert(1))', ''],
     ['#12345', ''],
     [42, ''],
-  ])('network colour %j is styled as %j in the row and the share view', (color, styled) => {
-    for (const name of ['post', 'share'] as const) {
-      const view = html(render(name, { ...post, network_color: color }));
-      const heading = view.querySelector<HTMLElement>('.post-network')!;
-      expect(heading.style.color === '' ? '' : heading.getAttribute('style')).toBe(
-        styled === '' ? '' : `color: ${styled}`,
-      );
-      expect(heading.style.position).toBe('');
-    }
-  });
+  ])(
+    'network colour %j is styled as %j in the row and the share view, readable',
+    (color, styled) => {
+      for (const name of ['post', 'share'] as const) {
+        const view = html(render(name, { ...post, network_color: color }));
+        const heading = view.querySelector<HTMLElement>('.post-network')!;
+        expect(heading.style.color === '' ? '' : heading.getAttribute('style')).toBe(
+          styled === '' ? '' : `color: ${styled}`,
+        );
+        expect(heading.style.position).toBe('');
+      }
+    },
+  );
 
   it('a record missing members renders empty text', () => {
     const row = html(render('post', { id: 1 }));

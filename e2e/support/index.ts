@@ -2,5 +2,5 @@ export { closeBrowser, openApp } from './app';
 export type { CspViolation, OpenApp, OpenAppOptions, PageProblems } from './app';
 export { startService } from './service';
 export type { RunningService, ServiceOptions } from './service';
-export { seriousViolations } from './axe';
+export { allViolations, seriousViolations } from './axe';
 export type { AxeFinding } from './axe';

@@ -7,6 +7,7 @@ import { util } from '../util/util';
 import { formFields, isSending, markSending } from '../util/forms';
 import { render } from '../views/registry';
 import { fillDialog, hideDialog, showDialog } from '../ui/dialogs';
+import { focusScreenHeading } from './navigation';
 
 const TRANSPORT = 'Ocorreu um erro ao executar a ação, tente novamente';
 
@@ -157,13 +158,16 @@ function submit(form: Element, { offline, succeed }: AccountForm): void {
 export const onHideTutorial: ControlHandler = () => {
   hideTutorialForever();
   app.renderLogin();
+  focusScreenHeading();
 };
 
 export const onLogin: ControlHandler = (form) =>
   submit(form, {
     offline: 'É necessário que esteja online para efetuar o login',
     succeed(answer) {
-      if (holdUser(answer)) app.renderHome();
+      if (!holdUser(answer)) return;
+      app.renderHome();
+      focusScreenHeading();
     },
   });
 

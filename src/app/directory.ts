@@ -24,16 +24,31 @@ function capsule(): HTMLElement | null {
   return document.getElementById('appCapsule');
 }
 
-let mapsScriptAdded = false;
+/** Where the maps client's script stands: never asked for without a key. */
+let mapsScript: 'none' | 'loading' | 'settled' = 'none';
+const onMapsSettled: (() => void)[] = [];
 
-/** The map client is added once per run, with the key the service sent. */
+/** The map client is added once per run, and only with the key the service sent. */
 function addMapsScript(): void {
-  if (mapsScriptAdded) return;
-  mapsScriptAdded = true;
+  const key = toText(app.gmapToken);
+  if (mapsScript !== 'none' || key === '') return;
+  mapsScript = 'loading';
   const script = document.createElement('script');
   script.async = true;
-  script.src = `${MAPS_SCRIPT}?key=${encodeURIComponent(toText(app.gmapToken))}`;
+  script.src = `${MAPS_SCRIPT}?key=${encodeURIComponent(key)}`;
+  const settle = (): void => {
+    mapsScript = 'settled';
+    for (const then of onMapsSettled.splice(0)) guarded(then);
+  };
+  script.addEventListener('load', settle, { once: true });
+  script.addEventListener('error', settle, { once: true });
   document.head.appendChild(script);
+}
+
+/** Runs `then` once the maps script has loaded or failed; at once when none is loading. */
+export function whenMapsScriptSettled(then: () => void): void {
+  if (mapsScript === 'loading') onMapsSettled.push(then);
+  else then();
 }
 
 function loaded(): void {

@@ -6,7 +6,8 @@ import { util } from '../util/util';
 import { toText } from '../util/text';
 import { guarded } from '../util/guarded';
 import { render } from '../views/registry';
-import { dialogContent, fillDialog, isDialogOpen, showDialog } from '../ui/dialogs';
+import { dialogContent, fillDialog, isDialogOpen, showDialog, type DialogId } from '../ui/dialogs';
+import { whenMapsScriptSettled } from './directory';
 
 const PROFILE_PIN = 'assets/img/pin.png';
 const USER_PIN = 'assets/img/pin2.png';
@@ -15,6 +16,7 @@ const NO_POSITION = 'Ocorreu um erro ao identificar o seu local atual, tente nov
 const YOU = 'Este é você';
 const DIRECTIONS = 'https://www.google.com/maps/dir/?api=1&destination=';
 const CONTROLS_OFF = { streetViewControl: false, fullscreenControl: false, mapTypeControl: false };
+const UNAVAILABLE = 'Mapa indisponível no momento';
 
 type MapsClient = typeof google.maps;
 
@@ -112,12 +114,42 @@ export const onTraceRoute: ControlHandler = (control) => {
   platform().launcher.open(`${DIRECTIONS}${position.latitude},${position.longitude}`);
 };
 
+/** The map area says in words that there is no map: no key, no script, no network. */
+function sayUnavailable(area: HTMLElement): void {
+  const words = document.createElement('p');
+  words.className = 'map-unavailable';
+  words.textContent = UNAVAILABLE;
+  area.replaceChildren(words);
+}
+
+/**
+ * Draws into the map area of dialog `id` once the maps script has settled,
+ * if that showing of the dialog still holds the area; without a client the
+ * area says so.
+ */
+function drawWhenReady(
+  id: DialogId,
+  selector: string,
+  draw: (client: MapsClient, area: HTMLElement) => void,
+): void {
+  const area = dialogContent(id)?.querySelector<HTMLElement>(selector);
+  if (!area) return;
+  whenMapsScriptSettled(() => {
+    if (!area.isConnected || !isDialogOpen(id)) return;
+    const client = mapsClient();
+    if (client) draw(client, area);
+    else sayUnavailable(area);
+  });
+}
+
 /** The map dialog has finished showing: the member's place, then the person's own. */
 export function drawProfileMap(): void {
-  const client = mapsClient();
-  const area = dialogContent('mapModal')?.querySelector<HTMLElement>('#gmap');
+  drawWhenReady('mapModal', '#gmap', drawPlaceMap);
+}
+
+function drawPlaceMap(client: MapsClient, area: HTMLElement): void {
   const place = areaPosition(area);
-  if (!client || !area || !place) return;
+  if (!place) return;
   const profile = app.loadedProfile;
   const map = new client.Map(area, { ...CONTROLS_OFF, center: latLng(place), zoom: PROFILE_ZOOM });
   app.mapInstance = map;
@@ -151,9 +183,10 @@ export function renderLocalization(): void {
 
 /** `fakeModal` has finished showing: every member with a place, when it holds the locations map. */
 export function drawLocationsMap(): void {
-  const client = mapsClient();
-  const area = dialogContent('fakeModal')?.querySelector<HTMLElement>('#fakeGMap');
-  if (!client || !area) return;
+  drawWhenReady('fakeModal', '#fakeGMap', drawMembersMap);
+}
+
+function drawMembersMap(client: MapsClient, area: HTMLElement): void {
   const map = new client.Map(area, { ...CONTROLS_OFF });
   const bounds = new client.LatLngBounds();
   let placed = 0;

@@ -2,7 +2,7 @@ import { app, type App } from './app';
 import type { ControlHandler } from './events';
 import { platform } from '../platform';
 import { util } from '../util/util';
-import { hideDialog, isDialogOpen } from '../ui/dialogs';
+import { hideDialog, topDialog, type DialogId } from '../ui/dialogs';
 
 const DARK = '#112A48';
 const LIGHT = '#FFFFFF';
@@ -56,6 +56,18 @@ export function profileOpened(opener: Element | null): void {
   document.querySelector<HTMLElement>('#appWrapper .pageTitle')?.focus({ preventScroll: true });
 }
 
+/**
+ * The focus goes to the heading of the screen showing: the profile page's
+ * title while it is open, else the main container's. A new screen and a
+ * dialog whose opener has gone leave it there, not on the page's body.
+ */
+export function focusScreenHeading(): void {
+  const heading = profileOpen()
+    ? document.querySelector<HTMLElement>('#appWrapper .pageTitle')
+    : document.querySelector<HTMLElement>('#appCapsule h1');
+  heading?.focus({ preventScroll: true });
+}
+
 export function closeProfile(): void {
   bars(DARK, 'light', false);
   document.body.classList.remove('loadedState');
@@ -65,13 +77,16 @@ export function closeProfile(): void {
   if (opener?.isConnected) opener.focus({ preventScroll: true });
 }
 
-/** Whether Back has a dialog or the profile page to close. */
+/** The dialogs Back closes; any other stays open and holds Back back. */
+const CLOSED_BY_BACK: ReadonlySet<DialogId> = new Set(['shareDialog', 'fakeFormDialog']);
+
+function profileOpen(): boolean {
+  return document.body.classList.contains('loadedState');
+}
+
+/** Whether Escape has a dialog or the profile page to close. */
 export function somethingToClose(): boolean {
-  return (
-    isDialogOpen('shareDialog') ||
-    isDialogOpen('fakeFormDialog') ||
-    document.body.classList.contains('loadedState')
-  );
+  return topDialog() !== null || profileOpen();
 }
 
 /** Share and contact dialogs starting to show: grey bars, content style kept. */
@@ -86,10 +101,19 @@ export function restoreProfileBars(): void {
   navigationBar(PROFILE, true);
 }
 
+/**
+ * Back acts on the topmost layer only: a confirm dialog is dismissed, the
+ * dialogs Back closes close, and any other dialog stays with nothing beneath
+ * it touched. Only with no dialog does it close the profile page or end.
+ */
 export function goBack(): void {
-  if (isDialogOpen('shareDialog')) return hideDialog('shareDialog');
-  if (isDialogOpen('fakeFormDialog')) return hideDialog('fakeFormDialog');
-  if (document.body.classList.contains('loadedState')) return app.closeProfile();
+  if (platform().dialogs.dismiss()) return;
+  const top = topDialog();
+  if (top !== null) {
+    if (CLOSED_BY_BACK.has(top)) hideDialog(top);
+    return;
+  }
+  if (profileOpen()) return app.closeProfile();
   if (app.backCount === 0) {
     app.backCount = 1;
     util.toast('Toque em voltar mais uma vez para sair do aplicativo');
@@ -99,6 +123,14 @@ export function goBack(): void {
     return;
   }
   platform().device.exitApp();
+}
+
+/** Escape closes whatever dialog is on top; otherwise it is Back, short of ending the app. */
+export function onEscape(): void {
+  if (platform().dialogs.dismiss()) return;
+  const top = topDialog();
+  if (top !== null) return hideDialog(top);
+  if (profileOpen()) app.closeProfile();
 }
 
 /** The only operations a `data-execute` link may run. */

@@ -1,7 +1,14 @@
 import { app } from './app';
 import { delegate, delegateKeys, type ControlHandler } from './events';
 import { handlers, sharing, type Handlers } from './handlers';
-import { runAction, paintDialogBars, restoreProfileBars, somethingToClose } from './navigation';
+import {
+  focusScreenHeading,
+  onEscape,
+  runAction,
+  paintDialogBars,
+  restoreProfileBars,
+  somethingToClose,
+} from './navigation';
 import { platform, type CameraSettings } from '../platform';
 import { isRecord } from '../network/records';
 import { util } from '../util/util';
@@ -80,7 +87,7 @@ function bindHandlers(): void {
   const wrapper = document.getElementById('appWrapper');
   const share = document.getElementById('shareDialog');
   const form = document.getElementById('fakeFormDialog');
-  trackDialogs();
+  trackDialogs(focusScreenHeading);
 
   delegate(capsule, 'click', 'a[data-profile]', byName('tileTap'));
   delegate(page, 'click', '.goBack', (_control, event) => app.goBack(event));
@@ -89,11 +96,12 @@ function bindHandlers(): void {
   delegateKeys(page, '[role="button"]:not(button, a, input)', ['Enter', ' '], (control) => {
     if (control instanceof HTMLElement) control.click();
   });
-  // Escape closes what Back closes, before the UI kit's own reaction to it;
-  // it never starts ending the app, and a confirm dialog answers it itself.
-  delegateKeys(page, null, ['Escape'], () => app.goBack(), {
+  // Escape closes the dialog on top, any of them, before the UI kit's own
+  // reaction to it; it never starts ending the app. A confirm dialog alone
+  // answers it itself.
+  delegateKeys(page, null, ['Escape'], onEscape, {
     capture: true,
-    when: (origin) => somethingToClose() && !origin.closest('[role="alertdialog"]'),
+    when: somethingToClose,
   });
   platform().device.onBackButton(() => app.goBack());
   delegate(page, 'click', 'button.open-fake-form', byName('openContactForm'));

@@ -477,6 +477,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       if (typeof scripted === 'number') later(() => dialog.answer(scripted));
       else if (scripted) later(() => dialog.answer(scripted.button, scripted.value));
     },
+    dismiss() {
+      const showing = control.openDialog();
+      showing?.answer(0);
+      return showing !== undefined;
+    },
   };
 
   const notices = {

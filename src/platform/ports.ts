@@ -24,9 +24,10 @@ export interface DevicePort {
    */
   onBackButton(listener: () => void): void;
   /**
-   * Ends the app. iOS has no exit. In a plain browser: closes the window, else
-   * goes back out of the page to what was open before it, else shows a closed
-   * screen with the emblem and a button that starts the app again.
+   * Ends the app. iOS has no exit: it shows the closed screen, the emblem
+   * with a button that starts the app again. In a plain browser: closes the
+   * window, else goes back out of the page to what was open before it, else
+   * shows the closed screen.
    */
   exitApp(): void;
   /** The screen's device pixel ratio. */
@@ -127,6 +128,11 @@ export interface DialogPort {
     answer: (index: number, value: string) => void,
     field?: DialogField,
   ): void;
+  /**
+   * Dismisses the confirm dialog showing, if any, with answer 0, the way Back
+   * dismisses a native dialog. Answers whether one was showing.
+   */
+  dismiss(): boolean;
 }
 
 /** Hand-overs to other apps: system browser, dialer, mail, route guidance. */

@@ -16,6 +16,7 @@ const DIALOG_IDS: readonly DialogId[] = [
   'fakeRecoverForm',
 ];
 const SHEETS: ReadonlySet<DialogId> = new Set(['fakeRecoverForm']);
+/** The dialogs counting as open, in the order they began to show: the last is on top. */
 const open = new Set<DialogId>();
 /** What had the focus when each dialog began to show, to hand it back on hiding. */
 const openers = new Map<DialogId, HTMLElement>();
@@ -94,18 +95,27 @@ function focusInto(id: DialogId): void {
   if (element && !element.contains(document.activeElement)) element.focus();
 }
 
-/** Focus returns to what opened the dialog, while that is still on the page. */
+/** Where the focus goes when what opened a dialog can no longer take it. */
+let focusFallback: () => void = () => undefined;
+
+/** Focus returns to what opened the dialog, while that can take it; else to the fallback. */
 function focusBack(id: DialogId): void {
   const opener = openers.get(id);
   openers.delete(id);
   if (opener?.isConnected) opener.focus();
+  // Focus left on the page's body, or in the dialog now hidden, is lost.
+  const active = document.activeElement;
+  if (active === null || active === document.body || container(id)?.contains(active)) {
+    focusFallback();
+  }
 }
 
 /**
  * Keeps track of which dialogs count as open (from showing until they start
  * to hide), and moves the focus into each dialog and back to its opener.
  */
-export function trackDialogs(): void {
+export function trackDialogs(fallback: () => void): void {
+  focusFallback = fallback;
   document.addEventListener(
     'click',
     (event) => {
@@ -117,6 +127,7 @@ export function trackDialogs(): void {
   );
   for (const id of DIALOG_IDS) {
     onDialog(id, 'show', () => {
+      open.delete(id);
       open.add(id);
       fading.add(id);
       rememberOpener(id);
@@ -145,6 +156,13 @@ export function trackDialogs(): void {
 
 export function isDialogOpen(id: DialogId): boolean {
   return open.has(id);
+}
+
+/** The open dialog shown last, which lies over any other. */
+export function topDialog(): DialogId | null {
+  let top: DialogId | null = null;
+  for (const id of open) top = id;
+  return top;
 }
 
 /** The dialog's content area. */

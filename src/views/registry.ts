@@ -1,6 +1,5 @@
 import Handlebars from 'handlebars/runtime';
 import type { TemplateDelegate } from 'handlebars';
-import { cssColor } from '../util/text';
 import { jsonText } from './json';
 
 /** The view templates by name. */
@@ -36,9 +35,6 @@ export function registerTemplates(templates: Record<string, TemplateDelegate>): 
 }
 
 registerTemplates(compiled);
-
-// Colours from the service reach a `style` attribute only as a colour value.
-Handlebars.registerHelper('cssColor', (value: unknown) => cssColor(value));
 
 /** The markup of template `name` for `record`; empty when no such template is registered. */
 export function render(name: TemplateName, record?: unknown): string {

@@ -245,6 +245,23 @@ describe('device port', () => {
     expect(subject.ended()).toBe(asks);
   });
 
+  it('on iOS, which cannot end an app, ending shows the closed screen that starts it again', () => {
+    plugins.platform = 'ios';
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const win = frame.contentWindow!;
+    win.document.body.innerHTML = '<div id="appCapsule"></div>';
+    win.document.body.className = 'dark-color loaded';
+    createNativeDevice(win).exitApp();
+    const screen = win.document.querySelector('main.platform-closed');
+    expect(screen?.querySelector('h1')?.textContent).toBe('O Mirandel foi encerrado.');
+    const start = screen?.querySelector('button');
+    expect(start?.textContent).toBe('Abrir novamente');
+    expect(win.document.activeElement).toBe(start);
+    expect(win.document.getElementById('appCapsule')).toBeNull();
+    frame.remove();
+  });
+
   it('on a phone, the installed directory is the web view origin', () => {
     expect(native('android')().device.applicationDirectory()).toBe(`${location.origin}/`);
   });
@@ -968,7 +985,7 @@ describe('camera port', () => {
       const failed = vi.fn();
       createNativeCamera().pick(settings(source), () => {}, failed);
       await flush();
-      expect(failed).toHaveBeenCalledTimes(1);
+      expect(failed.mock.calls).toEqual([['failed']]);
     }
   });
 
@@ -977,6 +994,8 @@ describe('camera port', () => {
     ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0005', 'refused'],
     ['camera', 'Camera.takePhoto', 'OS-PLUG-CAMR-0006', 'cancelled'],
     ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0020', 'cancelled'],
+    ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0013', 'cancelled'],
+    ['library', 'Camera.chooseFromGallery', undefined, 'failed'],
     ['camera', 'Camera.takePhoto', 'OS-PLUG-CAMR-0007', 'failed'],
     ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0018', 'failed'],
   ] as const)(

@@ -57,6 +57,20 @@ describe('browser confirm dialog', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('is dismissed with 0 as Back dismisses a native one, and then shows the next', () => {
+    const dialogs = createBrowserDialogs();
+    const answers: string[] = [];
+    expect(dialogs.dismiss()).toBe(false);
+    dialogs.confirm('a', 'Primeiro', ['OK'], (i) => answers.push(`first ${i}`));
+    dialogs.confirm('b', 'Segundo', ['OK'], (i) => answers.push(`second ${i}`));
+    expect(dialogs.dismiss()).toBe(true);
+    expect(nameOf(open())).toBe('Segundo');
+    expect(dialogs.dismiss()).toBe(true);
+    expect(dialogs.dismiss()).toBe(false);
+    expect(answers).toEqual(['first 0', 'second 0']);
+    expect(open()).toBeNull();
+  });
+
   it('ignores a tap on the dialog itself', () => {
     const answers = ask();
     open()?.click();

@@ -42,13 +42,14 @@ export interface Member extends Booted {
   fade(): Promise<void>;
 }
 
-/** Boots full mode with a logged-in user on a directory of `perfis`. */
+/** Boots full mode with a logged-in user on a directory of `perfis` (and more of its members). */
 export async function bootMember(
   perfis: unknown[] = [ana, bia],
   options: BootOptions = {},
+  answer: Record<string, unknown> = {},
 ): Promise<Member> {
   const service = (options.service ?? createService())
-    .on('GET /perfil', directory(perfis, { fakeNews: true }))
+    .on('GET /perfil', directory(perfis, { fakeNews: true, ...answer }))
     .on('GET /perfil/postagens', { json: { has_error: false, posts: [], more_posts: false } });
   const booted = await bootApp({
     name: 'android',

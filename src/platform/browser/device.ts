@@ -11,7 +11,7 @@ const START_AGAIN = 'Abrir novamente';
  * What stays once the app has ended with nothing before it to go back to:
  * the emblem and a way to start again, never a white page.
  */
-function showClosedScreen(win: Window): void {
+export function showClosedScreen(win: Window): void {
   const doc = win.document;
   const screen = doc.createElement('main');
   screen.className = 'platform-closed';

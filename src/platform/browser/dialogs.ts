@@ -37,6 +37,8 @@ function fieldOf(
 export function createBrowserDialogs(doc: Document = document): DialogPort {
   const waiting: Request[] = [];
   let open = false;
+  /** Closes the dialog showing with an answer. */
+  let closeShowing: ((index: number) => void) | null = null;
 
   const show = (request: Request): void => {
     open = true;
@@ -86,6 +88,7 @@ export function createBrowserDialogs(doc: Document = document): DialogPort {
     const close = (index: number): void => {
       if (closed) return;
       closed = true;
+      closeShowing = null;
       doc.removeEventListener('keydown', onKey, true);
       backdrop.remove();
       if (returnFocus?.isConnected) returnFocus.focus();
@@ -130,6 +133,7 @@ export function createBrowserDialogs(doc: Document = document): DialogPort {
     backdrop.addEventListener('focusin', (event) => event.stopPropagation());
 
     doc.body.append(backdrop);
+    closeShowing = close;
     (input?.field ?? buttons[0] ?? dialog).focus();
   };
 
@@ -138,6 +142,11 @@ export function createBrowserDialogs(doc: Document = document): DialogPort {
       const request = { message, title, buttons: [...buttons], answer, field };
       if (open) waiting.push(request);
       else show(request);
+    },
+    dismiss() {
+      if (!closeShowing) return false;
+      closeShowing(0);
+      return true;
     },
   };
 }

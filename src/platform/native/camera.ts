@@ -1,17 +1,40 @@
-import { Camera, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import {
+  Camera,
+  CameraErrorCode,
+  EncodingType,
+  MediaTypeSelection,
+  type MediaResult,
+} from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import type { CameraPort, PickFailure } from '../ports';
 import { guarded } from '../../util/guarded';
 import { attempt, failureText } from './calls';
 
-// The plugin's codes: the camera or the library not allowed; the picker closed by the person.
-const REFUSED = /OS-PLUG-CAMR-000[35]\b/;
-const CANCELLED = /OS-PLUG-CAMR-00(06|13|20)\b|cancel/i;
+/** The plugin's codes for the camera or the photo library not allowed to the app. */
+const REFUSED = new Set<unknown>([
+  CameraErrorCode.CameraPermissionDenied,
+  CameraErrorCode.GalleryPermissionDenied,
+]);
 
-function reasonOf(error: unknown): PickFailure {
-  const text = failureText(error);
-  if (REFUSED.test(text)) return 'refused';
-  return CANCELLED.test(text) ? 'cancelled' : 'failed';
+/** The plugin's codes for a person backing out of the camera, the editor or the library. */
+const CANCELLED = new Set<unknown>([
+  CameraErrorCode.TakePhotoCancelled,
+  CameraErrorCode.EditPhotoCancelled,
+  CameraErrorCode.ChooseMediaCancelled,
+]);
+
+// Older answers carry the code, or only a cancel, in their text.
+const REFUSED_TEXT = /OS-PLUG-CAMR-000[35]\b/;
+const CANCELLED_TEXT = /OS-PLUG-CAMR-00(06|13|20)\b|cancel/i;
+
+function reasonOf(fault: unknown): PickFailure {
+  const code: unknown =
+    typeof fault === 'object' && fault !== null ? Reflect.get(fault, 'code') : null;
+  if (REFUSED.has(code)) return 'refused';
+  if (CANCELLED.has(code)) return 'cancelled';
+  const text = failureText(fault);
+  if (REFUSED_TEXT.test(text)) return 'refused';
+  return CANCELLED_TEXT.test(text) ? 'cancelled' : 'failed';
 }
 
 function addressOf(result: MediaResult | undefined): string | null {
@@ -76,7 +99,7 @@ export function createNativeCamera(): CameraPort {
           picked.add(address);
           guarded(() => success(address));
         },
-        (error: unknown) => guarded(() => failure(reasonOf(error))),
+        (fault: unknown) => guarded(() => failure(reasonOf(fault))),
       );
     },
     release(fileAddress) {

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import type { DevicePort, PlatformName } from '../ports';
 import { guarded } from '../../util/guarded';
 import { attempt } from './calls';
+import { showClosedScreen } from '../browser/device';
 
 function platformName(): PlatformName {
   try {
@@ -39,8 +40,8 @@ export function createNativeDevice(win: Window = window): DevicePort {
     onResume: (listener) => listen((run) => App.addListener('resume', run), listener),
     onBackButton: (listener) => listen((run) => App.addListener('backButton', run), listener),
     exitApp() {
-      // iOS apps do not end themselves.
-      if (name !== 'android') return;
+      // An iOS app cannot end itself: it shows it has ended, with a way to start again.
+      if (name !== 'android') return showClosedScreen(win);
       void attempt(() => App.exitApp()).catch(() => undefined);
     },
     pixelRatio: () => (win.devicePixelRatio > 0 ? win.devicePixelRatio : 1),
