@@ -22,8 +22,9 @@ describe('the early drawing of the directory', () => {
     ['a text of the template changed', HOME.replace('Selecione quem', 'Escolha quem')],
     ['two members swapped', HOME.replace('data-profile="{{id}}"', 'data-profile="{{name}}"')],
     ['a member dropped', HOME.replace(' data-info="{{json this}}"', '')],
-    ['a line break added', HOME.replace('</section>', '</section>\n')],
+    ['a line break added', HOME.replace('</p>', '</p>\n')],
   ])('stops the build when its drawing code and the template disagree: %s', (_case, other) => {
+    expect(other).not.toBe(HOME);
     expect(() => checkHomeDrawing(HOME, drawingOf(homeDrawingBody(other)))).toThrow(
       /differs from the home template/,
     );

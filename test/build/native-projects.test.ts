@@ -162,9 +162,10 @@ async function syncedProjects(): Promise<string> {
   return root;
 }
 
+// Many copies of the projects' pictures: removing them takes a while on a busy machine.
 afterAll(() => {
   for (const root of made) rmSync(root, { recursive: true, force: true });
-});
+}, 120_000);
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const PLIST = 'ios/App/App/Info.plist';
