@@ -1,8 +1,8 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildTestApp, form, FORM, JPEG, multipart, type TestApp } from './helper.js';
 
 // Every answer below is pinned whole (status, headers but the date, body), and asked for
@@ -16,10 +16,11 @@ const ABSENT_PICTURE = `${'0f'.repeat(16)}.png`;
 const STAMP = new Date(Date.UTC(2025, 0, 2, 3, 4, 5));
 
 let t: TestApp;
+let appDir: string;
 
 beforeAll(async () => {
   const first = await buildTestApp();
-  const appDir = join(first.dataDir, 'app');
+  appDir = join(first.dataDir, 'app');
   await first.close();
   const files: [string, string | Buffer][] = [
     ['index.html', PAGE],
@@ -52,7 +53,10 @@ beforeAll(async () => {
   writeFileSync(join(media, PICTURE), JPEG);
   utimesSync(join(media, PICTURE), STAMP, STAMP);
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
 
 const BR = { 'accept-encoding': 'br, gzip' };
 const GZIP = { 'accept-encoding': 'gzip, deflate' };
@@ -250,5 +254,26 @@ describe('answers, pinned', () => {
     const again = await answer(pinned);
     expect(again).toEqual(once);
     expect(once).toMatchSnapshot();
+  });
+});
+
+describe('the built app', () => {
+  it('sends a file again from memory once sent, the disk asked only for ranges', async () => {
+    const script = join(appDir, 'assets', 'style-9c0d1e2F.css');
+    const url = '/assets/style-9c0d1e2F.css';
+    const first = await t.app.inject({ url });
+    expect(first.body).toBe(STYLE);
+    // Never done to a running service; here it tells which path answered.
+    writeFileSync(script, STYLE.toUpperCase());
+    onTestFinished(() => {
+      writeFileSync(script, STYLE);
+      utimesSync(script, STAMP, STAMP);
+    });
+    expect((await t.app.inject({ url })).body).toBe(STYLE);
+    expect((await t.app.inject({ method: 'HEAD', url })).headers).toEqual(
+      (await t.app.inject({ method: 'HEAD', url: `${url}?again` })).headers,
+    );
+    const range = await t.app.inject({ url, headers: { range: 'bytes=0-3' } });
+    expect(range.body).toBe('BODY');
   });
 });
