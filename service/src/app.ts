@@ -203,7 +203,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: '/api' },
   );
-  await app.register(mediaRoutes, { mediaDir });
+  await app.register(mediaRoutes, { mediaDir, cacheBytes: settings.pictureCache });
   await app.register(healthRoutes);
   await app.register(staticApp, { root: settings.appDir });
   return app;

@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildTestApp, form, FORM, JPEG, multipart, type TestApp } from './helper.js';
 
 // Every answer below is pinned whole (status, headers but the date, body), and asked for
@@ -275,5 +275,49 @@ describe('the built app', () => {
     );
     const range = await t.app.inject({ url, headers: { range: 'bytes=0-3' } });
     expect(range.body).toBe('BODY');
+  });
+});
+
+describe('pictures', () => {
+  const [first, second] = [`${'1'.repeat(32)}.jpg`, `${'2'.repeat(32)}.jpg`];
+  const names = [first, second];
+  const withPictures = async (env: Record<string, string> = {}) => {
+    const app = await buildTestApp({ env });
+    onTestFinished(app.close);
+    const media = join(app.dataDir, 'media');
+    mkdirSync(media, { recursive: true });
+    for (const name of names) writeFileSync(join(media, name), JPEG);
+    const get = async (name: string) => {
+      const res = await app.app.inject({ url: `/media/files/${name}` });
+      return res.statusCode === 200 ? res.rawPayload.equals(JPEG) : res.statusCode;
+    };
+    // Never done to a running service; here it tells which path answered.
+    const change = (name: string) => writeFileSync(join(media, name), Buffer.from('other'));
+    const remove = (name: string) => rmSync(join(media, name));
+    return { get, change, remove };
+  };
+
+  it('sends a picture again from memory, until it is looked for and gone', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const { get, change, remove } = await withPictures();
+    expect(await get(first)).toBe(true);
+    change(first);
+    expect(await get(first)).toBe(true);
+    remove(first);
+    expect(await get(first)).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    expect(await get(first)).toBe(404);
+  });
+
+  it.each([
+    ['one picture', String(JPEG.length), { second: true, first: false }],
+    ['none', '0', { second: false, first: false }],
+  ])('keeps at most its cap in memory: %s', async (_name, cap, fromMemory) => {
+    const { get, change } = await withPictures({ MIRANDEL_PICTURE_CACHE: cap });
+    expect([await get(first), await get(second)]).toEqual([true, true]);
+    change(first);
+    change(second);
+    expect({ second: await get(second), first: await get(first) }).toEqual(fromMemory);
   });
 });
