@@ -2,6 +2,8 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { join } from 'node:path';
@@ -68,14 +70,35 @@ export interface BuildOptions {
   gatherLimits?: Partial<GatherLimits>;
 }
 
-/** The request log line: method and path only, since a query or header could hold a secret. */
-const logSerializers = {
-  req(request: { method: string; url: string; ip?: string }) {
-    return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
-  },
-};
+/** Errors read as pino's own serializer writes them; nothing else is serialised. */
+export const defaultLogger = { level: 'info' };
 
-export const defaultLogger = { level: 'info', serializers: logSerializers };
+/**
+ * One line per request, written when it is answered: method, path, client address, status
+ * and time. The path goes without its query, which could hold a secret.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly on: boolean) {
+    // Fastify's own request lines stay off: this one replaces them.
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply) {
+    if (!this.on) return;
+    const { url } = request;
+    const query = url.indexOf('?');
+    request.log.info(
+      {
+        method: request.method,
+        path: query < 0 ? url : url.slice(0, query),
+        address: request.ip,
+        status: reply.statusCode,
+        ms: reply.elapsedTime,
+      },
+      'request completed',
+    );
+  }
+}
 
 type LoggerOption = FastifyServerOptions['logger'];
 
@@ -104,12 +127,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: 60_000,
     connectionTimeout: 120_000,
     return503OnClosing: true,
-    // One line per request, written when it is answered, instead of two.
-    logController: new LogController({ disableRequestLogging: true }),
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, res: reply, ms: reply.elapsedTime }, 'request completed');
-    done();
+    logController: new RequestLog(settings.requestLog),
+    // The service's own logger for every request: a child per request costs more than the
+    // request id it would add.
+    childLoggerFactory: (logger) => logger,
   });
 
   // Only forms: the app sends form-encoded bodies, and multipart for a photo.
