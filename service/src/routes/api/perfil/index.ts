@@ -47,17 +47,17 @@ export default function perfilRoutes(
   options: PerfilOptions,
   done: (error?: Error) => void,
 ) {
-  // The repositories hand out the same record objects until the store changes, so the text
-  // serialised from them can be kept alongside and sent again as it is.
-  const serialised = new WeakMap<object, string>();
+  // The repositories hand out the same record objects until the store changes, so the answer
+  // serialised from them can be kept alongside, as the bytes sent, and sent again as it is.
+  const serialised = new WeakMap<object, Buffer>();
   const sendKept = (reply: FastifyReply, source: object, answer: () => unknown) => {
-    let json = serialised.get(source);
-    if (json === undefined) {
+    let body = serialised.get(source);
+    if (body === undefined) {
       const out = reply.serialize(answer());
-      json = typeof out === 'string' ? out : new TextDecoder().decode(out);
-      serialised.set(source, json);
+      body = typeof out === 'string' ? Buffer.from(out, 'utf8') : Buffer.from(new Uint8Array(out));
+      serialised.set(source, body);
     }
-    return reply.type('application/json; charset=utf-8').send(json);
+    return reply.type('application/json; charset=utf-8').send(body);
   };
 
   app.get('/perfil', { schema: { response: { 200: directoryAnswer } } }, (_request, reply) => {
