@@ -22,10 +22,11 @@ import messages from './plugins/app/messages.js';
 import posts from './plugins/app/posts.js';
 import profiles from './plugins/app/profiles.js';
 import cors from './plugins/external/cors.js';
-import multipart from './plugins/external/multipart.js';
+import multipart, { MULTIPART } from './plugins/external/multipart.js';
 import rateLimit, { RateLimitedError } from './plugins/external/rate-limit.js';
 import sqlite from './plugins/external/sqlite.js';
 import staticApp from './plugins/external/static.js';
+import directoryRoutes from './routes/api/perfil/directory.js';
 import perfilRoutes from './routes/api/perfil/index.js';
 import usuarioRoutes, { type Rate } from './routes/api/usuario/index.js';
 import healthRoutes from './routes/health.js';
@@ -142,6 +143,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       done(null, parseForm(String(body)));
     },
   );
+  // Elsewhere a multipart body is left unread and the route's schema refuses what it lacks,
+  // as where the message route's parser is.
+  app.addContentTypeParser(MULTIPART, (_request, _payload, done) => {
+    done(null);
+  });
 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -179,7 +185,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(sqlite, { file: database });
   await app.register(cors, { origins: settings.allowedOrigins });
   await app.register(rateLimit);
-  await app.register(multipart, { fileLimit: settings.uploadLimit });
 
   await app.register(profiles, { publicUrl });
   await app.register(posts, { pageSize: settings.pageSize });
@@ -214,11 +219,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
-      await api.register(perfilRoutes, {
+      await api.register(directoryRoutes, {
         fullMode: settings.fullMode,
         mapsKey: settings.mapsKey,
-        uploadLimit: settings.uploadLimit,
-        messageRate: rates.message,
+      });
+      // The multipart parser's hooks run on every request of its scope: only the message
+      // route takes a multipart body.
+      await api.register(async (message) => {
+        await message.register(multipart, { fileLimit: settings.uploadLimit });
+        await message.register(perfilRoutes, {
+          uploadLimit: settings.uploadLimit,
+          messageRate: rates.message,
+        });
       });
       await api.register(usuarioRoutes, { rates, publicUrl });
     },
