@@ -71,7 +71,6 @@ export interface BuildOptions {
   gatherLimits?: Partial<GatherLimits>;
 }
 
-/** Errors read as pino's own serializer writes them; nothing else is serialised. */
 export const defaultLogger = { level: 'info' };
 
 /**
