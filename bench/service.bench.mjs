@@ -15,7 +15,7 @@ import { buildAll, launchServer, median } from './support.mjs';
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const THREADS = 2;
-const CONNECTIONS = 32;
+const CONNECTIONS = 16;
 // What a browser sends; the app's files are answered in brotli.
 const ACCEPT_ENCODING = 'gzip, deflate, br';
 const PICTURE = `${'5e'.repeat(16)}.jpg`;
@@ -68,7 +68,19 @@ function fetchRaw(url) {
 
 const UNITS = { us: 0.001, ms: 1, s: 1000 };
 
-function wrk(binary, url, seconds) {
+/** CPU time the process has used, in ms (user and system, all its threads), where /proc tells it. */
+function cpuMs(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
+function wrk(binary, url, seconds, pid) {
+  const before = cpuMs(pid);
   const out = execFileSync(
     binary,
     [
@@ -88,7 +100,9 @@ function wrk(binary, url, seconds) {
   if (/Non-2xx or 3xx responses|Socket errors/.test(out)) {
     throw new Error(`${url} answered with errors:\n${out}`);
   }
-  return { rps: Number(rps[1]), p99: Number(p99[1]) * UNITS[p99[2]] };
+  const requests = Number(/(\d+) requests in/.exec(out)?.[1]);
+  const cpuUs = ((cpuMs(pid) - before) * 1000) / requests;
+  return { rps: Number(rps[1]), p99: Number(p99[1]) * UNITS[p99[2]], cpuUs };
 }
 
 async function picture() {
@@ -195,8 +209,10 @@ try {
     on: `${logOn.url}${path}`,
     off: `${logOff.url}${path}`,
   }));
+  const pids = { bare: bare.child.pid, on: logOn.child.pid, off: logOff.child.pid };
   // Warm-up: the memory paths fill and the code is compiled before anything counts.
-  for (const set of urls) for (const url of Object.values(set)) wrk(wrkBinary, url, 1);
+  for (const set of urls)
+    for (const [server, url] of Object.entries(set)) wrk(wrkBinary, url, 1, pids[server]);
 
   const runs = urls.map(() => ({ bare: [], on: [], off: [] }));
   for (let round = 0; round < ROUNDS; round++) {
@@ -207,7 +223,9 @@ try {
       ['off', 'bare', 'on'],
     ][round % 3];
     urls.forEach((set, i) => {
-      for (const server of order) runs[i][server].push(wrk(wrkBinary, set[server], DURATION));
+      for (const server of order) {
+        runs[i][server].push(wrk(wrkBinary, set[server], DURATION, pids[server]));
+      }
     });
   }
 
@@ -215,14 +233,18 @@ try {
     `wrk, ${THREADS} threads, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per target and server, loopback; medians over the rounds`,
   );
   console.log(
-    `${'target'.padEnd(22)} ${'log on: ratio'.padStart(14)} ${'p99 ms svc / bare'.padStart(18)}   ${'log off: ratio'.padStart(14)} ${'p99 ms svc / bare'.padStart(18)}`,
+    'ratio: requests per second, service / bare; cpu: CPU time per request, bare / service (steadier on a busy machine)',
   );
+  const head = (label) =>
+    `${`${label}: ratio`.padStart(14)} ${'cpu'.padStart(5)} ${'p99 ms svc / bare'.padStart(18)}`;
+  console.log(`${'target'.padEnd(22)} ${head('log on')}   ${head('log off')}`);
   targets.forEach(([name], i) => {
     const run = runs[i];
     const ratio = (server) => median(run[server].map((r, k) => r.rps / run.bare[k].rps));
+    const cpu = (server) => median(run[server].map((r, k) => run.bare[k].cpuUs / r.cpuUs));
     const p99 = (server) => median(run[server].map((r) => r.p99));
     const cell = (server) =>
-      `${ratio(server).toFixed(2).padStart(14)} ${`${p99(server).toFixed(2)} / ${p99('bare').toFixed(2)}`.padStart(18)}`;
+      `${ratio(server).toFixed(2).padStart(14)} ${cpu(server).toFixed(2).padStart(5)} ${`${p99(server).toFixed(2)} / ${p99('bare').toFixed(2)}`.padStart(18)}`;
     console.log(`${name.padEnd(22)} ${cell('on')}   ${cell('off')}`);
   });
   const bareRps = runs.map((run) => median(run.bare.map((r) => r.rps)).toFixed(0));
