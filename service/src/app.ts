@@ -71,7 +71,14 @@ export interface BuildOptions {
   gatherLimits?: Partial<GatherLimits>;
 }
 
-export const defaultLogger = { level: 'info' };
+/** Should anything log a request whole, it is its method and path only: a query could hold a secret. */
+const logSerializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+  },
+};
+
+export const defaultLogger = { level: 'info', serializers: logSerializers };
 
 /**
  * One line per request, written when it is answered: method, path, client address, status
