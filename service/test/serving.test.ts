@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -79,14 +80,12 @@ async function answer(request: InjectOptions) {
     body:
       textual && !encoded
         ? res.body
-        : `${res.rawPayload.length} bytes, sha256 ${await digest(res.rawPayload)}`,
+        : `${res.rawPayload.length} bytes, sha256 ${digest(res.rawPayload)}`,
   };
 }
 
-async function digest(bytes: Buffer): Promise<string> {
-  const { createHash } = await import('node:crypto');
-  return createHash('sha256').update(bytes).digest('hex').slice(0, 16);
-}
+const digest = (bytes: Buffer): string =>
+  createHash('sha256').update(bytes).digest('hex').slice(0, 16);
 
 type Case = [string, InjectOptions];
 
