@@ -100,7 +100,8 @@ class RequestLog extends LogController {
         path: query < 0 ? url : url.slice(0, query),
         address: request.ip,
         status: reply.statusCode,
-        ms: reply.elapsedTime,
+        // To the microsecond: more digits tell nothing and cost their printing.
+        ms: Math.round(reply.elapsedTime * 1000) / 1000,
       },
       'request completed',
     );
