@@ -1,92 +1,255 @@
-// GET /api/perfil and GET /api/perfil/postagens of the compiled service, against a bare
-// Fastify route answering a small JSON object, measured one after another in this run on
-// loopback. Prints each figure and its ratio to the bare route.
-import autocannon from 'autocannon';
-import { mkdtempSync, rmSync } from 'node:fs';
+// The compiled service's routes against a bare Fastify of the same version answering each
+// route's own bytes with its own headers, measured with wrk in rounds that alternate the
+// servers, on loopback. The service runs twice, with its request log on (the default) and
+// off. Prints, per target, the median over the rounds of the throughput ratio to bare and
+// of both p99 latencies.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
+import sharp from 'sharp';
 import { root } from '../scripts/ensure-deps.mjs';
-import { buildService } from '../scripts/service.mjs';
-import { launchServer } from './support.mjs';
+import { buildAll, launchServer, median } from './support.mjs';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
-// Enough connections that latencies are well above the histogram's 1 ms steps.
-const CONNECTIONS = 32;
-// Load from three threads: one alone cannot parse the service's larger answers as fast as it
-// sends, and would measure itself instead of the server.
-const WORKERS = 3;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const THREADS = 2;
+const CONNECTIONS = 16;
+// What a browser sends; the app's files are answered in brotli.
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+const PICTURE = `${'5e'.repeat(16)}.jpg`;
+const PAGE_SIZE = 10;
+
+function findWrk() {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, 'wrk'))) return join(dir, 'wrk');
+  }
+  console.error(
+    'This benchmark needs wrk (autocannon cannot keep up with a large picture and shows a false 1.0).\n' +
+      'Install it with: sudo apt-get install -y wrk',
+  );
+  process.exit(1);
+}
 
 const BARE = `
 import Fastify from 'fastify';
+import { readFileSync } from 'node:fs';
+const answers = JSON.parse(readFileSync(process.env.BARE_ANSWERS, 'utf8'));
 const app = Fastify();
-app.get('/', async () => ({ has_error: false, message: '' }));
+answers.forEach((answer, index) => {
+  const body = Buffer.from(answer.body, 'base64');
+  app.get('/t/' + index, (_request, reply) => {
+    reply.code(answer.status).headers(answer.headers).send(body);
+  });
+});
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('listening at ' + address);
 `;
 
-async function measure(url) {
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: DURATION,
-    workers: WORKERS,
+/** The answer as it goes on the wire, without the headers of the connection. */
+function fetchRaw(url) {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { 'accept-encoding': ACCEPT_ENCODING } }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => {
+        const headers = { ...res.headers };
+        for (const name of ['date', 'connection', 'keep-alive', 'transfer-encoding'])
+          delete headers[name];
+        resolve({ status: res.statusCode, headers, body: Buffer.concat(chunks) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
   });
-  if (result.errors || result.non2xx || result.timeouts) {
-    throw new Error(
-      `${url}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`,
-    );
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-buildService();
+const UNITS = { us: 0.001, ms: 1, s: 1000 };
+
+/** CPU time the process has used, in ms (user and system, all its threads), where /proc tells it. */
+function cpuMs(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
+function wrk(binary, url, seconds, pid) {
+  const before = cpuMs(pid);
+  const out = execFileSync(
+    binary,
+    [
+      `-t${THREADS}`,
+      `-c${CONNECTIONS}`,
+      `-d${seconds}s`,
+      '--latency',
+      '-H',
+      `Accept-Encoding: ${ACCEPT_ENCODING}`,
+      url,
+    ],
+    { encoding: 'utf8' },
+  );
+  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  const p99 = /^\s*99%\s+([\d.]+)(us|ms|s)\s*$/m.exec(out);
+  if (!rps || !p99) throw new Error(`unreadable wrk output for ${url}:\n${out}`);
+  if (/Non-2xx or 3xx responses|Socket errors/.test(out)) {
+    throw new Error(`${url} answered with errors:\n${out}`);
+  }
+  const requests = Number(/(\d+) requests in/.exec(out)?.[1]);
+  const cpuUs = ((cpuMs(pid) - before) * 1000) / requests;
+  return { rps: Number(rps[1]), p99: Number(p99[1]) * UNITS[p99[2]], cpuUs };
+}
+
+async function picture() {
+  // Noise keeps the JPEG large, about the size of a post's picture.
+  const { data } = await sharp({
+    create: {
+      width: 640,
+      height: 480,
+      channels: 3,
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer({ resolveWithObject: true });
+  return data;
+}
+
+function posts(count) {
+  const day = Date.UTC(2025, 0, 1);
+  return Array.from({ length: count }, (_, i) => ({
+    network: ['facebook', 'instagram', 'twitter'][i % 3],
+    excerpt: `Postagem ${i + 1} da família, com um texto de tamanho comum para uma linha do tempo.`,
+    published_at: new Date(day - i * 3_600_000).toISOString(),
+    url: `https://www.instagram.com/p/bench${i + 1}/`,
+  }));
+}
+
+const wrkBinary = findWrk();
 const work = mkdtempSync(join(tmpdir(), 'mirandel-bench-'));
-const dataDir = join(work, 'data');
-const bare = await launchServer(
-  ['--input-type=module', '-e', BARE],
-  process.env,
-  join(work, 'bare.log'),
-);
-const service = await launchServer(
-  [join(root, 'service', 'dist', 'server.js')],
-  {
+const appDir = join(work, 'app');
+buildAll(8080, appDir);
+const jpeg = await picture();
+const postsFile = join(work, 'posts.json');
+writeFileSync(postsFile, JSON.stringify(posts(50 * PAGE_SIZE)));
+
+const cli = join(root, 'service', 'dist', 'cli.js');
+async function startService(name, env) {
+  const dataDir = join(work, name);
+  mkdirSync(join(dataDir, 'media'), { recursive: true });
+  writeFileSync(join(dataDir, 'media', PICTURE), jpeg);
+  const settings = {
     ...process.env,
     MIRANDEL_SERVICE_PORT: '0',
     MIRANDEL_DATA_DIR: dataDir,
-    MIRANDEL_APP_DIR: join(dataDir, 'none'),
-  },
-  join(work, 'service.log'),
-);
-
-const targets = {
-  bare: `${bare.url}/`,
-  'GET /perfil': `${service.url}/api/perfil`,
-  'GET /perfil/postagens': `${service.url}/api/perfil/postagens?id=1&page=2`,
-};
-const runs = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));
-try {
-  for (const url of Object.values(targets)) await measure(url).catch(() => undefined); // warm-up
-  // Rounds interleave the targets, so a drift of the machine touches each alike.
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, url] of Object.entries(targets)) runs[name].push(await measure(url));
-  }
-} finally {
-  bare.child.kill('SIGTERM');
-  service.child.kill('SIGTERM');
-  rmSync(work, { recursive: true, force: true });
+    MIRANDEL_APP_DIR: appDir,
+    MIRANDEL_GATHER_MINUTES: '0',
+    MIRANDEL_PAGE_SIZE: String(PAGE_SIZE),
+    // One address for both, so both send the very same bytes.
+    MIRANDEL_PUBLIC_URL: 'http://127.0.0.1:8080',
+    ...env,
+  };
+  const server = await launchServer(
+    [join(root, 'service', 'dist', 'server.js')],
+    settings,
+    join(work, `${name}.log`),
+  );
+  execFileSync(process.execPath, [cli, 'import-posts', '1', postsFile], {
+    env: settings,
+    stdio: 'ignore',
+  });
+  return server;
 }
 
-const mean = (list, key) => list.reduce((sum, r) => sum + r[key], 0) / list.length;
-const base = { rps: mean(runs.bare, 'rps'), p99: mean(runs.bare, 'p99') };
-console.log(
-  `autocannon, ${WORKERS} threads, ${CONNECTIONS} connections, ${ROUNDS} x ${DURATION} s per target, loopback`,
-);
-console.log('target                  req/s   p99 ms   req/s ratio   p99 ratio');
-for (const name of Object.keys(targets)) {
-  const rps = mean(runs[name], 'rps');
-  const p99 = mean(runs[name], 'p99');
-  console.log(
-    `${name.padEnd(22)} ${rps.toFixed(0).padStart(6)} ${p99.toFixed(1).padStart(8)} ${(rps / base.rps).toFixed(2).padStart(13)} ${(base.p99 > 0 ? (p99 / base.p99).toFixed(2) : 'n/a').padStart(11)}`,
+const servers = [];
+try {
+  const logOn = await startService('log-on', {});
+  servers.push(logOn);
+  const logOff = await startService('log-off', { MIRANDEL_REQUEST_LOG: 'false' });
+  servers.push(logOff);
+
+  const script = /<script[^>]+src="(?:\.\/|\/)?(assets\/[^"]+\.js)"/.exec(
+    readFileSync(join(appDir, 'index.html'), 'utf8'),
   );
+  if (!script) throw new Error('the built page names no script');
+
+  const targets = [
+    ['/api/perfil', '/api/perfil'],
+    ['timeline page 1', '/api/perfil/postagens?id=1'],
+    ['timeline page 50', '/api/perfil/postagens?id=1&page=50'],
+    ['/health', '/health'],
+    ['a picture', `/media/files/${PICTURE}`],
+    ['index.html (brotli)', '/'],
+    ['main script (brotli)', `/${script[1]}`],
+  ];
+  const answers = [];
+  for (const [name, path] of targets) {
+    const answer = await fetchRaw(`${logOn.url}${path}`);
+    if (answer.status !== 200) throw new Error(`${name} answered ${answer.status}`);
+    const again = await fetchRaw(`${logOff.url}${path}`);
+    if (!again.body.equals(answer.body)) throw new Error(`${name} differs between the services`);
+    answers.push({ ...answer, body: answer.body.toString('base64') });
+  }
+  const answersFile = join(work, 'answers.json');
+  writeFileSync(answersFile, JSON.stringify(answers));
+  const bare = await launchServer(
+    ['--input-type=module', '-e', BARE],
+    { ...process.env, BARE_ANSWERS: answersFile },
+    join(work, 'bare.log'),
+  );
+  servers.push(bare);
+
+  const urls = targets.map(([, path], i) => ({
+    bare: `${bare.url}/t/${i}`,
+    on: `${logOn.url}${path}`,
+    off: `${logOff.url}${path}`,
+  }));
+  const pids = { bare: bare.child.pid, on: logOn.child.pid, off: logOff.child.pid };
+  // Warm-up: the memory paths fill and the code is compiled before anything counts.
+  for (const set of urls)
+    for (const [server, url] of Object.entries(set)) wrk(wrkBinary, url, 1, pids[server]);
+
+  const runs = urls.map(() => ({ bare: [], on: [], off: [] }));
+  for (let round = 0; round < ROUNDS; round++) {
+    // Each round takes the servers in another order, so a drift of the machine touches each alike.
+    const order = [
+      ['bare', 'on', 'off'],
+      ['on', 'off', 'bare'],
+      ['off', 'bare', 'on'],
+    ][round % 3];
+    urls.forEach((set, i) => {
+      for (const server of order) {
+        runs[i][server].push(wrk(wrkBinary, set[server], DURATION, pids[server]));
+      }
+    });
+  }
+
+  console.log(
+    `wrk, ${THREADS} threads, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per target and server, loopback; medians over the rounds`,
+  );
+  console.log(
+    'ratio: requests per second, service / bare; cpu: CPU time per request, bare / service (steadier on a busy machine)',
+  );
+  const head = (label) =>
+    `${`${label}: ratio`.padStart(14)} ${'cpu'.padStart(5)} ${'p99 ms svc / bare'.padStart(18)}`;
+  console.log(`${'target'.padEnd(22)} ${head('log on')}   ${head('log off')}`);
+  targets.forEach(([name], i) => {
+    const run = runs[i];
+    const ratio = (server) => median(run[server].map((r, k) => r.rps / run.bare[k].rps));
+    const cpu = (server) => median(run[server].map((r, k) => run.bare[k].cpuUs / r.cpuUs));
+    const p99 = (server) => median(run[server].map((r) => r.p99));
+    const cell = (server) =>
+      `${ratio(server).toFixed(2).padStart(14)} ${cpu(server).toFixed(2).padStart(5)} ${`${p99(server).toFixed(2)} / ${p99('bare').toFixed(2)}`.padStart(18)}`;
+    console.log(`${name.padEnd(22)} ${cell('on')}   ${cell('off')}`);
+  });
+  const bareRps = runs.map((run) => median(run.bare.map((r) => r.rps)).toFixed(0));
+  console.log(`bare req/s per target: ${bareRps.join(', ')}`);
+} finally {
+  for (const server of servers) server.child.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
 }

@@ -50,7 +50,8 @@ export async function startService({ port, appDir, env = {} }) {
       MIRANDEL_SERVICE_HOST: '127.0.0.1',
       MIRANDEL_DATA_DIR: dataDir,
       MIRANDEL_APP_DIR: appDir,
-      LOG_LEVEL: 'warn',
+      // Its output is dropped; writing it would only cost the service time.
+      MIRANDEL_REQUEST_LOG: 'false',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

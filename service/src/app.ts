@@ -2,6 +2,8 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -22,10 +24,11 @@ import messages from './plugins/app/messages.js';
 import posts from './plugins/app/posts.js';
 import profiles from './plugins/app/profiles.js';
 import cors from './plugins/external/cors.js';
-import multipart from './plugins/external/multipart.js';
+import multipart, { MULTIPART } from './plugins/external/multipart.js';
 import rateLimit, { RateLimitedError } from './plugins/external/rate-limit.js';
 import sqlite from './plugins/external/sqlite.js';
 import staticApp from './plugins/external/static.js';
+import directoryRoutes from './routes/api/perfil/directory.js';
 import perfilRoutes from './routes/api/perfil/index.js';
 import usuarioRoutes, { type Rate } from './routes/api/usuario/index.js';
 import healthRoutes from './routes/health.js';
@@ -72,7 +75,7 @@ export interface BuildOptions {
   network?: Network;
 }
 
-/** The request log line: method and path only, since a query or header could hold a secret. */
+/** Should anything log a request whole, it is its method and path only: a query could hold a secret. */
 const logSerializers = {
   req(request: { method: string; url: string; ip?: string }) {
     return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
@@ -80,6 +83,34 @@ const logSerializers = {
 };
 
 export const defaultLogger = { level: 'info', serializers: logSerializers };
+
+/**
+ * One line per request, written when it is answered: method, path, client address, status
+ * and time. The path goes without its query, which could hold a secret.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly on: boolean) {
+    // Fastify's own request lines stay off: this one replaces them.
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply) {
+    if (!this.on) return;
+    const { url } = request;
+    const query = url.indexOf('?');
+    request.log.info(
+      {
+        method: request.method,
+        path: query < 0 ? url : url.slice(0, query),
+        address: request.ip,
+        status: reply.statusCode,
+        // To the microsecond: more digits tell nothing and cost their printing.
+        ms: Math.round(reply.elapsedTime * 1000) / 1000,
+      },
+      'request completed',
+    );
+  }
+}
 
 type LoggerOption = FastifyServerOptions['logger'];
 
@@ -108,12 +139,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: 60_000,
     connectionTimeout: 120_000,
     return503OnClosing: true,
-    // One line per request, written when it is answered, instead of two.
-    logController: new LogController({ disableRequestLogging: true }),
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, res: reply, ms: reply.elapsedTime }, 'request completed');
-    done();
+    logController: new RequestLog(settings.requestLog),
+    // The service's own logger for every request: a child per request costs more than the
+    // request id it would add.
+    childLoggerFactory: (logger) => logger,
   });
 
   // Only forms: the app sends form-encoded bodies, and multipart for a photo.
@@ -125,6 +154,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       done(null, parseForm(String(body)));
     },
   );
+  // Elsewhere a multipart body is left unread and the route's schema refuses what it lacks,
+  // as where the message route's parser is.
+  app.addContentTypeParser(MULTIPART, (_request, _payload, done) => {
+    done(null);
+  });
 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -162,7 +196,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(sqlite, { file: database });
   await app.register(cors, { origins: settings.allowedOrigins });
   await app.register(rateLimit);
-  await app.register(multipart, { fileLimit: settings.uploadLimit });
 
   await app.register(profiles, { publicUrl });
   await app.register(posts, { pageSize: settings.pageSize });
@@ -204,11 +237,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
-      await api.register(perfilRoutes, {
+      await api.register(directoryRoutes, {
         fullMode: settings.fullMode,
         mapsKey: settings.mapsKey,
-        uploadLimit: settings.uploadLimit,
-        messageRate: rates.message,
+      });
+      // The multipart parser's hooks run on every request of its scope: only the message
+      // route takes a multipart body.
+      await api.register(async (message) => {
+        await message.register(multipart, { fileLimit: settings.uploadLimit });
+        await message.register(perfilRoutes, {
+          uploadLimit: settings.uploadLimit,
+          messageRate: rates.message,
+        });
       });
       await api.register(usuarioRoutes, {
         rates,
@@ -218,7 +258,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: '/api' },
   );
-  await app.register(mediaRoutes, { mediaDir });
+  await app.register(mediaRoutes, { mediaDir, cacheBytes: settings.pictureCache });
   await app.register(healthRoutes);
   await app.register(staticApp, { root: settings.appDir });
   return app;

@@ -1,4 +1,5 @@
 import { buildApp, defaultLogger } from './app.js';
+import { batchedOutput } from './lib/log-output.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 
 let settings: Settings;
@@ -10,10 +11,17 @@ try {
   process.exit(1);
 }
 
+const output = batchedOutput((text) => process.stdout.write(text));
+process.once('exit', output.flush);
+
 let publicUrl = settings.publicUrl;
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp({ settings, logger: defaultLogger, publicUrl: () => publicUrl });
+  app = await buildApp({
+    settings,
+    logger: { ...defaultLogger, stream: output },
+    publicUrl: () => publicUrl,
+  });
 } catch (error) {
   // Most often the data folder cannot be written or holds a file that is not our store.
   console.error(

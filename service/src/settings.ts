@@ -29,6 +29,10 @@ export interface Settings {
   gatherMinutes: number;
   /** Feeds and pictures may be fetched from loopback and private addresses. */
   fetchPrivate: boolean;
+  /** Bytes of recently sent pictures kept in memory; 0 reads each from the disk. */
+  pictureCache: number;
+  /** One log line per request; off for busy deployments. */
+  requestLog: boolean;
 }
 
 /** Origins of the app inside the Capacitor web view on iOS and Android. */
@@ -181,5 +185,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     appDir: resolve(cwd, text(env, 'MIRANDEL_APP_DIR') ?? 'dist'),
     gatherMinutes: integer(env, 'MIRANDEL_GATHER_MINUTES', 15, 0, 7 * 24 * 60),
     fetchPrivate: flag(env, 'MIRANDEL_FETCH_PRIVATE', false),
+    pictureCache: size(env, 'MIRANDEL_PICTURE_CACHE', 64 * 1024 ** 2, 0, 64 * 1024 ** 3),
+    requestLog: flag(env, 'MIRANDEL_REQUEST_LOG', true),
   };
 }

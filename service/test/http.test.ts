@@ -96,6 +96,8 @@ describe('settings', () => {
       uploadDaily: 100 * 1024 ** 2,
       diskReserve: 256 * 1024 ** 2,
       trustProxy: false,
+      pictureCache: 64 * 1024 ** 2,
+      requestLog: true,
     });
   });
 
@@ -106,6 +108,9 @@ describe('settings', () => {
     [{ MIRANDEL_UPLOAD_DAILY: '0' }, { uploadDaily: 0 }],
     [{ MIRANDEL_DISK_RESERVE: '1g' }, { diskReserve: 1024 ** 3 }],
     [{ MIRANDEL_TRUST_PROXY: 'false' }, { trustProxy: false }],
+    [{ MIRANDEL_PICTURE_CACHE: '0' }, { pictureCache: 0 }],
+    [{ MIRANDEL_PICTURE_CACHE: '256MiB' }, { pictureCache: 256 * 1024 ** 2 }],
+    [{ MIRANDEL_REQUEST_LOG: 'false' }, { requestLog: false }],
     [{ MIRANDEL_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [
       { MIRANDEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' },
@@ -142,6 +147,8 @@ describe('settings', () => {
     ['MIRANDEL_DISK_RESERVE', '2048TiB'],
     ['MIRANDEL_MESSAGE_DAILY', '0'],
     ['MIRANDEL_MESSAGE_DAILY', 'muitas'],
+    ['MIRANDEL_PICTURE_CACHE', '65GiB'],
+    ['MIRANDEL_REQUEST_LOG', 'no'],
     // Trusting every peer would let any client choose the address its limits count.
     ['MIRANDEL_TRUST_PROXY', 'true'],
     ['MIRANDEL_TRUST_PROXY', '11'],

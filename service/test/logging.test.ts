@@ -69,6 +69,55 @@ it('logs every request without its password, token or message text', async () =>
   }
 });
 
+it.each([
+  ['on', {}, ['GET /api/perfil 200', 'POST /api/perfil/mensagem 415']],
+  ['off', { MIRANDEL_REQUEST_LOG: 'false' }, []],
+])(
+  'with the request log %s, writes one line per request and no other field',
+  async (_name, env, requests) => {
+    const lines: string[] = [];
+    t = await buildTestApp({
+      env,
+      logger: { ...defaultLogger, stream: { write: (line: string) => void lines.push(line) } },
+    });
+    await t.app.inject({
+      method: 'GET',
+      url: '/api/perfil?token=segredo',
+      remoteAddress: '192.0.2.7',
+    });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/perfil/mensagem',
+      headers: { 'content-type': 'text/plain' },
+      payload: 'olá',
+    });
+    const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const perRequest = logged.filter((line) => line.msg === 'request completed');
+    expect(
+      perRequest.map(
+        (line) => `${String(line.method)} ${String(line.path)} ${String(line.status)}`,
+      ),
+    ).toEqual(requests);
+    for (const line of perRequest) {
+      expect(Object.keys(line).sort()).toEqual([
+        'address',
+        'hostname',
+        'level',
+        'method',
+        'ms',
+        'msg',
+        'path',
+        'pid',
+        'status',
+        'time',
+      ]);
+    }
+    expect(perRequest[0]?.address ?? '192.0.2.7').toBe('192.0.2.7');
+    // A refusal is still told, whatever the request log.
+    expect(logged.filter((line) => line.msg === 'request refused')).toHaveLength(1);
+  },
+);
+
 it('keeps e-mail addresses out of the log, even when a mail server names them', async () => {
   const mail = await smtpStandIn({
     rcpt: (to) => `550 5.1.1 <${to}>: Recipient address rejected: User unknown`,

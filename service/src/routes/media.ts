@@ -1,25 +1,35 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { demoImage } from '../lib/demo-images.js';
 import { isPictureName, MEDIA_TYPES } from '../lib/pictures.js';
 import type { ImageType } from '../lib/image-type.js';
+import { lruMap } from '../lib/read-cache.js';
 import { TEXT } from '../schemas/messages.js';
 
 // A stored picture never changes under its name: a new picture gets a new name.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** A kept picture is looked for on the disk again after this long, as the gathering removes those nothing points to. */
+const RECHECK_MS = 10_000;
+
+interface Kept {
+  bytes: Buffer;
+  checkedAt: number;
+}
 
 /**
  * Pictures the records point to: the demo's, drawn once and kept in memory, and the copies
- * the picture pipeline keeps in the data folder.
+ * the picture pipeline keeps in the data folder, the recently sent of them kept in memory
+ * up to `cacheBytes`.
  */
 export default function mediaRoutes(
   app: FastifyInstance,
-  { mediaDir }: { mediaDir: string },
+  { mediaDir, cacheBytes }: { mediaDir: string; cacheBytes: number },
   done: (error?: Error) => void,
 ) {
   const drawn = new Map<string, Promise<Buffer>>();
+  const kept = lruMap<string, Kept>(cacheBytes, (entry) => entry.bytes.length);
   const notFound = { has_error: true, message: TEXT.notFound };
 
   app.get<{ Params: { file: string } }>('/media/demo/:file', async (request, reply) => {
@@ -39,14 +49,30 @@ export default function mediaRoutes(
   app.get<{ Params: { file: string } }>('/media/files/:file', async (request, reply) => {
     const { file } = request.params;
     if (!isPictureName(file)) return reply.code(404).send(notFound);
+    const picture = () =>
+      reply
+        .type(MEDIA_TYPES[extname(file).slice(1) as ImageType])
+        .header('Cache-Control', IMMUTABLE);
+    const now = Date.now();
+    const entry = kept.get(file);
+    if (entry && now - entry.checkedAt < RECHECK_MS) return picture().send(entry.bytes);
     const path = join(mediaDir, file);
     const info = await stat(path).catch(() => undefined);
-    if (!info?.isFile()) return reply.code(404).send(notFound);
-    return reply
-      .type(MEDIA_TYPES[extname(file).slice(1) as ImageType])
-      .header('Content-Length', info.size)
-      .header('Cache-Control', IMMUTABLE)
-      .send(createReadStream(path));
+    if (!info?.isFile()) {
+      kept.delete(file);
+      return reply.code(404).send(notFound);
+    }
+    if (entry) {
+      entry.checkedAt = now;
+      return picture().send(entry.bytes);
+    }
+    if (info.size > cacheBytes) {
+      return picture().header('Content-Length', info.size).send(createReadStream(path));
+    }
+    const bytes = await readFile(path).catch(() => undefined);
+    if (!bytes) return reply.code(404).send(notFound);
+    kept.set(file, { bytes, checkedAt: now });
+    return picture().send(bytes);
   });
   done();
 }

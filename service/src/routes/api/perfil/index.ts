@@ -1,19 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ReceivedPhoto } from '../../../plugins/app/messages.js';
-import {
-  directoryAnswer,
-  envelope,
-  messageFields,
-  postsPageAnswer,
-  postsQuery,
-  type MessageFields,
-  type PostsQuery,
-} from '../../../schemas/index.js';
+import { envelope, messageFields, type MessageFields } from '../../../schemas/index.js';
 import { TEXT, validationMessage, type SchemaError } from '../../../schemas/messages.js';
 
 export interface PerfilOptions {
-  fullMode: boolean;
-  mapsKey: string;
   uploadLimit: number;
   messageRate: { max: number; timeWindow: number };
 }
@@ -47,47 +37,6 @@ export default function perfilRoutes(
   options: PerfilOptions,
   done: (error?: Error) => void,
 ) {
-  // The repositories hand out the same record objects until the store changes, so the text
-  // serialised from them can be kept alongside and sent again as it is.
-  const serialised = new WeakMap<object, string>();
-  const sendKept = (reply: FastifyReply, source: object, answer: () => unknown) => {
-    let json = serialised.get(source);
-    if (json === undefined) {
-      const out = reply.serialize(answer());
-      json = typeof out === 'string' ? out : new TextDecoder().decode(out);
-      serialised.set(source, json);
-    }
-    return reply.type('application/json; charset=utf-8').send(json);
-  };
-
-  app.get('/perfil', { schema: { response: { 200: directoryAnswer } } }, (_request, reply) => {
-    const perfis = app.profiles.list();
-    return sendKept(reply, perfis, () => ({
-      has_error: false,
-      message: '',
-      fakeNews: options.fullMode,
-      gmap: options.mapsKey,
-      perfis,
-    }));
-  });
-
-  app.get<{ Querystring: PostsQuery }>(
-    '/perfil/postagens',
-    { schema: { querystring: postsQuery, response: { 200: postsPageAnswer } } },
-    (request, reply) => {
-      const { id, page } = request.query;
-      if (!app.profiles.exists(id)) return reply.send(refuse(TEXT.profileNotFound));
-      const kept = app.posts.page(id, page);
-      return sendKept(reply, kept, () => ({
-        has_error: false,
-        message: '',
-        posts: kept.posts,
-        more_posts: kept.more,
-        next_page: kept.more ? page + 1 : null,
-      }));
-    },
-  );
-
   const readMultipart = async (request: FastifyRequest) => {
     const fields = new Map<string, unknown>();
     let photo: ReceivedPhoto | undefined;
