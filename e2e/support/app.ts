@@ -170,15 +170,20 @@ export async function openApp(
       return page.waitForRequest(matches, { timeout });
     },
     async picturesSettled() {
-      await page.waitForFunction(() =>
-        [...document.images].every(
-          (image) =>
-            image.classList.contains('from-cache') &&
-            !/^https?:/i.test(image.getAttribute('src') ?? '') &&
-            image.complete &&
-            image.naturalWidth > 0,
-        ),
-      );
+      // The pictures still waiting for their copy, or for it to load, by address.
+      const unsettled = () =>
+        page.evaluate(() =>
+          [...document.images]
+            .filter(
+              (image) =>
+                !image.classList.contains('from-cache') ||
+                /^https?:/i.test(image.getAttribute('src') ?? '') ||
+                !image.complete ||
+                image.naturalWidth === 0,
+            )
+            .map((image) => image.getAttribute('src') ?? ''),
+        );
+      await expect.poll(unsettled).toEqual([]);
       await expect.poll(() => [...pending].map((request) => request.url())).toEqual([]);
     },
     async close() {
