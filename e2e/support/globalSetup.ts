@@ -42,9 +42,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
     execFileSync('npx', args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
   };
   try {
-    // Vite refuses a second build of one project at once; this one has a folder of its own.
-    const build = ['vite', 'build', '--bypass-lock', '--logLevel', 'warn'];
-    run([...build, '--outDir', join(runDir, 'app'), '--emptyOutDir'], {
+    run(['vite', 'build', '--logLevel', 'warn', '--outDir', join(runDir, 'app'), '--emptyOutDir'], {
       ...process.env,
       MIRANDEL_ENVIRONMENT: 'development',
       MIRANDEL_DEVELOPMENT_API: `http://127.0.0.1:${port}/api`,
