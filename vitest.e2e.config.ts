@@ -11,5 +11,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
+    // A poll ends as soon as its condition holds; on a busy machine the page and the service
+    // (a password hash, a picture drawn) can take seconds to get there, far past the 1 s default.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -233,6 +233,8 @@ describe('a member timeline in chromium', () => {
 
   it('offline, "Carregar Mais" shows its notice and sends nothing', async () => {
     await openProfile();
+    // A picture still loading when the network goes would fail in the console.
+    await app.picturesSettled();
     await app.context.setOffline(true);
     const before = postRequests().length;
     await page.getByRole('button', { name: 'Carregar Mais' }).tap();

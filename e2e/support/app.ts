@@ -5,6 +5,7 @@ import {
   type Page,
   type Request,
 } from 'playwright-core';
+import { expect } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { mapsStandInScript } from './mapsStandIn';
 import type { RunningService } from './service';
@@ -59,6 +60,12 @@ export interface OpenApp {
   goto(): Promise<void>;
   /** The first request (already made or still to come) whose path starts with `path`. */
   waitForRequest(path: string, method?: string, timeout?: number): Promise<Request>;
+  /**
+   * Waits until the image cache has put the local copy into every picture of
+   * the page and no request is still out: going offline after it fails no
+   * download the page started.
+   */
+  picturesSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -130,7 +137,13 @@ export async function openApp(
   });
 
   const page = await context.newPage();
-  page.on('request', (request) => requests.push(request));
+  const pending = new Set<Request>();
+  page.on('request', (request) => {
+    requests.push(request);
+    pending.add(request);
+  });
+  page.on('requestfinished', (request) => pending.delete(request));
+  page.on('requestfailed', (request) => pending.delete(request));
   page.on('console', (message) => {
     if (message.type() !== 'error') return;
     const where = message.location().url;
@@ -155,6 +168,23 @@ export async function openApp(
       const made = requests.find(matches);
       if (made) return made;
       return page.waitForRequest(matches, { timeout });
+    },
+    async picturesSettled() {
+      // The pictures still waiting for their copy, or for it to load, by address.
+      const unsettled = () =>
+        page.evaluate(() =>
+          [...document.images]
+            .filter(
+              (image) =>
+                !image.classList.contains('from-cache') ||
+                /^https?:/i.test(image.getAttribute('src') ?? '') ||
+                !image.complete ||
+                image.naturalWidth === 0,
+            )
+            .map((image) => image.getAttribute('src') ?? ''),
+        );
+      await expect.poll(unsettled).toEqual([]);
+      await expect.poll(() => [...pending].map((request) => request.url())).toEqual([]);
     },
     async close() {
       await context.close();
