@@ -34,6 +34,8 @@ import { parseStored, TOKEN, USER_KEY } from './util/storage';
 import { cloneObject } from './util/text';
 
 const TILE = 'a[data-profile]';
+/** How long after the page's load the answer may still come before the app starts without it. */
+const LATE_ANSWER_MS = 300;
 
 let appStarted = false;
 
@@ -77,15 +79,24 @@ function start(): void {
     startApp();
     return;
   }
-  // An answer slower than the page's own files does not hold the app back.
-  window.addEventListener('load', startApp, { once: true });
-
   let sent = false;
   let claimedBefore = false;
   let done: ((outcome: Outcome, drawn: boolean) => void) | null = null;
   let settled: { outcome: Outcome; drawn: boolean } | null = null;
   let held: Element | null = null;
   let capsule: HTMLElement | null = null;
+
+  // An answer slower than the page's own files does not hold the app back;
+  // but on a later start the files are loaded at once, and starting the app
+  // then would run its code and full style sheet just before the tiles
+  // arrive, in front of their first paint.
+  window.addEventListener(
+    'load',
+    () => {
+      if (!settled) setTimeout(startApp, LATE_ANSWER_MS);
+    },
+    { once: true },
+  );
 
   // A tile is a link to "#": until the app is here a tap is kept, never followed.
   const hold = (event: Event): void => {
