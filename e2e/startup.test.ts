@@ -52,7 +52,7 @@ async function go(open: OpenApp, to: RunningService): Promise<void> {
   await open.page.goto(to.url, { waitUntil: 'commit' });
 }
 
-/** The app's own code: the entry module the page preloads. */
+/** The app’s own code: the entry module the early start loads. */
 const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
 
 function directoryRequests(requests: Request[]): Request[] {

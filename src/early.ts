@@ -8,9 +8,9 @@
  * the connectivity (the phone's shell reads them natively), or the device
  * is offline, it sends nothing and the app does as it always does.
  *
- * The page carries only the first screen's styles; this script also starts
- * the app's code (already preloaded) once the first screen has painted, with
- * the full style sheet applied before it runs.
+ * The page carries only the first screen's styles; this script also fetches
+ * and starts the app's code once the first screen has painted, with the full
+ * style sheet applied before it runs.
  */
 import { APP_SCRIPT, APP_STYLES } from 'virtual:app-files';
 import { drawHome } from 'virtual:home-drawing';
@@ -38,11 +38,34 @@ const TILE = 'a[data-profile]';
 const LATE_ANSWER_MS = 300;
 
 let appStarted = false;
+let filesAsked = false;
+
+/**
+ * Fetches the app's code and full style sheet without applying them; once.
+ * Not before the first screen is painted: on a slow network they would share
+ * it with the answer and the tiles' pictures.
+ */
+function fetchAppFiles(): void {
+  if (filesAsked) return;
+  filesAsked = true;
+  for (const [rel, address] of [
+    ['modulepreload', APP_SCRIPT],
+    ['preload', APP_STYLES],
+  ] as const) {
+    const link = document.createElement('link');
+    link.rel = rel;
+    if (rel === 'preload') link.as = 'style';
+    link.crossOrigin = '';
+    link.href = address;
+    document.head.append(link);
+  }
+}
 
 /** Applies the full style sheet, then runs the app's code; once. */
 function startApp(): void {
   if (appStarted) return;
   appStarted = true;
+  fetchAppFiles();
   const run = (): void => {
     const script = document.createElement('script');
     script.type = 'module';
@@ -93,7 +116,9 @@ function start(): void {
   window.addEventListener(
     'load',
     () => {
-      if (!settled) setTimeout(startApp, LATE_ANSWER_MS);
+      if (settled) return;
+      fetchAppFiles();
+      setTimeout(startApp, LATE_ANSWER_MS);
     },
     { once: true },
   );
