@@ -88,6 +88,19 @@ function afterPaint(then: () => void): void {
   requestAnimationFrame(() => setTimeout(then, 0));
 }
 
+/**
+ * Once the tiles drawn are painted and their pictures are in (the page's
+ * load), so the app's files never share the network with them; a picture
+ * that is slow to come holds the app back no longer than a late answer.
+ */
+function afterTiles(then: () => void): void {
+  afterPaint(() => {
+    if (document.readyState === 'complete') return then();
+    window.addEventListener('load', then, { once: true });
+    setTimeout(then, LATE_ANSWER_MS);
+  });
+}
+
 /** The session token the app will hold at start, as its local store and credential store give it. */
 function readToken(send: (token: unknown) => void): void {
   const user = parseStored(createBrowserStore().getItem(USER_KEY)).value;
@@ -186,7 +199,7 @@ function start(): void {
         }
         settled = { outcome, drawn };
         deliver();
-        if (drawn) afterPaint(startApp);
+        if (drawn) afterTiles(startApp);
         else startApp();
       },
     );
