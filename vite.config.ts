@@ -10,6 +10,7 @@ import { readBuildSettings } from './build/settings.ts';
 import { buildTempFolder } from './build/temp-folder.ts';
 import { earlyStart } from './build/early-start.ts';
 import { purgeBootstrapCss } from './build/purge-css.ts';
+import { serviceDenylist, workerRoutes, WORKER_ROUTES_FILE } from './build/worker-routes.ts';
 
 const settings = readBuildSettings();
 
@@ -23,6 +24,7 @@ export default defineConfig({
     purgeBootstrapCss(),
     packagedPictures(),
     earlyStart(settings),
+    workerRoutes(),
     VitePWA({
       // Registered by the browser platform after start-up; no script of the plugin's own.
       injectRegister: false,
@@ -58,7 +60,8 @@ export default defineConfig({
         // Only names with a content hash need no revision; assets/img keeps fixed names.
         dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/health/],
+        navigateFallbackDenylist: serviceDenylist(),
+        importScripts: [WORKER_ROUTES_FILE],
         runtimeCaching: [],
         // A new version waits for the next start; it never takes over a running page.
         skipWaiting: false,

@@ -2,11 +2,14 @@
 // bare page that fetches the same directory and writes the same tiles with
 // innerHTML (the floor), measured alternately in one run; then Lighthouse's
 // first and largest contentful paint of both, when Lighthouse is installed.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+/* global PerformanceObserver */
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
 import { PHONE, buildAll, freePort, launchChromium, median, startService } from './support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -27,10 +30,47 @@ window.__painted = new Promise((resolve) => {
   const watcher = new MutationObserver(() => {
     if (document.querySelectorAll('a[data-profile]').length !== window.__expected) return;
     watcher.disconnect();
+    window.__tilesIn = performance.now();
     requestAnimationFrame(() => resolve(performance.now()));
   });
   watcher.observe(document, { childList: true, subtree: true });
 });`;
+
+/** Where one start's time went, in ms since navigation. */
+async function trace() {
+  // The paint entry comes once the frame is on the screen, after its animation frame.
+  await new Promise((resolve) => {
+    new PerformanceObserver((list, observer) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      resolve();
+    }).observe({ type: 'paint', buffered: true });
+    setTimeout(resolve, 3000);
+  });
+  const [navigation] = performance.getEntriesByType('navigation');
+  const directory = performance
+    .getEntriesByType('resource')
+    .find((entry) => new URL(entry.name).pathname === '/api/perfil');
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  return {
+    page: navigation?.responseEnd ?? NaN,
+    asked: directory?.startTime ?? NaN,
+    sent: directory?.requestStart || directory?.startTime || NaN,
+    answered: directory?.responseEnd ?? NaN,
+    tilesIn: window.__tilesIn,
+    fcp: paint?.startTime ?? NaN,
+  };
+}
+
+const STEPS = [
+  ['page', 'page received          '],
+  ['asked', 'directory fetch called '],
+  ['sent', 'directory request sent '],
+  ['answered', 'directory answer in    '],
+  ['tilesIn', 'tiles in the page      '],
+  ['painted', 'tiles painted (frame)  '],
+  ['fcp', 'first contentful paint '],
+];
 
 async function newContext(browser, expected) {
   const context = await browser.newContext(PHONE);
@@ -70,32 +110,53 @@ async function measure(browser, url, expected, sizes, context) {
     });
   }
   await page.goto(url);
-  const time = await page.evaluate(() => window.__painted);
+  const painted = await page.evaluate(() => window.__painted);
+  const steps = { ...(await page.evaluate(trace)), painted };
   if (sizes) {
     await page.waitForLoadState('networkidle');
     await Promise.all(pending);
   }
   await page.close();
   if (!context) await own.close();
-  return time;
+  return steps;
+}
+
+/** Lighthouse's module in a package folder, an install prefix, or as named. */
+function lighthouseEntry(place) {
+  for (const entry of [
+    join(place, 'core', 'index.js'),
+    join(place, 'node_modules', 'lighthouse', 'core', 'index.js'),
+  ]) {
+    if (existsSync(entry)) return entry;
+  }
+  return place;
 }
 
 /**
- * Lighthouse is no dependency of the project: it is used from
- * MIRANDEL_LIGHTHOUSE (its module's path), the project, or a global install.
+ * Lighthouse is a measuring tool, no dependency of the project: it is used
+ * from MIRANDEL_LIGHTHOUSE (its package folder, an npm prefix it was
+ * installed into, or its module), else the `lighthouse` command on PATH, else
+ * a global install.
  */
 async function findLighthouse() {
-  const places = [process.env.MIRANDEL_LIGHTHOUSE, 'lighthouse'];
+  const places = [];
+  if (process.env.MIRANDEL_LIGHTHOUSE)
+    places.push(lighthouseEntry(process.env.MIRANDEL_LIGHTHOUSE));
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const command = dir && join(dir, 'lighthouse');
+    // The command is the package's cli/index.js, linked from a bin folder.
+    if (command && existsSync(command))
+      places.push(lighthouseEntry(dirname(dirname(realpathSync(command)))));
+  }
   try {
     const global = execFileSync('npm', ['root', '-g'], { encoding: 'utf8' }).trim();
-    const entry = join(global, 'lighthouse', 'core', 'index.js');
-    if (existsSync(entry)) places.push(entry);
+    places.push(lighthouseEntry(join(global, 'lighthouse')));
   } catch {
     // no global npm root
   }
-  for (const place of places.filter(Boolean)) {
+  for (const place of places) {
     try {
-      return (await import(place)).default;
+      return { run: (await import(pathToFileURL(place).href)).default, place };
     } catch {
       // not there
     }
@@ -103,11 +164,63 @@ async function findLighthouse() {
   return null;
 }
 
-/** Lighthouse's FCP and LCP (ms, its mobile defaults) of app and floor, alternating. */
-async function lighthouseRuns(lighthouse, base) {
+/** Debian's chromium, headless, for Lighthouse to drive over its debugging port. */
+async function launchForLighthouse() {
   const port = await freePort();
-  const browser = await launchChromium([`--remote-debugging-port=${port}`]);
-  const values = { app: { fcp: [], lcp: [] }, floor: { fcp: [], lcp: [] } };
+  const profile = mkdtempSync(join(tmpdir(), 'mirandel-bench-lighthouse-'));
+  const child = spawn(
+    ensureChromium(),
+    [
+      '--headless',
+      // As Playwright launches it for the rest of the bench.
+      '--no-sandbox',
+      ...CHROMIUM_ARGS,
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error('chromium did not start');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    port,
+    async close() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) =>
+        child.exitCode !== null ? resolve() : child.once('exit', resolve),
+      );
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+const LIGHTHOUSE_METRICS = [
+  ['fcp', 'first contentful paint   '],
+  ['lcp', 'largest contentful paint '],
+  ['observedFcp', 'FCP as observed, no throttling'],
+  ['observedLcp', 'LCP as observed, no throttling'],
+];
+
+/**
+ * Lighthouse's FCP and LCP (ms; its mobile defaults: a simulated slow 4G
+ * network and a 4 times slower processor, storage cleared before each run)
+ * of app and floor, alternating.
+ */
+async function lighthouseRuns(lighthouse, base) {
+  const chromium = await launchForLighthouse();
+  const values = { app: {}, floor: {} };
+  for (const name of Object.keys(values)) {
+    for (const [metric] of LIGHTHOUSE_METRICS) values[name][metric] = [];
+  }
   try {
     for (let run = 0; run < LIGHTHOUSE_RUNS; run += 1) {
       for (const [name, path] of [
@@ -115,17 +228,24 @@ async function lighthouseRuns(lighthouse, base) {
         ['floor', '/floor.html'],
       ]) {
         const { lhr } = await lighthouse(`${base}${path}`, {
-          port,
+          port: chromium.port,
           output: 'json',
           logLevel: 'error',
           onlyCategories: ['performance'],
         });
-        values[name].fcp.push(lhr.audits['first-contentful-paint'].numericValue);
-        values[name].lcp.push(lhr.audits['largest-contentful-paint'].numericValue);
+        if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+        const [observed] = lhr.audits.metrics?.details?.items ?? [];
+        const found = {
+          fcp: lhr.audits['first-contentful-paint']?.numericValue,
+          lcp: lhr.audits['largest-contentful-paint']?.numericValue,
+          observedFcp: observed?.observedFirstContentfulPaint,
+          observedLcp: observed?.observedLargestContentfulPaint,
+        };
+        for (const [metric] of LIGHTHOUSE_METRICS) values[name][metric].push(found[metric] ?? NaN);
       }
     }
   } finally {
-    await browser.close();
+    await chromium.close();
   }
   return values;
 }
@@ -157,13 +277,29 @@ try {
   }
   await warmApp.close();
   await warmFloor.close();
-  console.log(`start-up to ${expected} tiles painted, median of ${RUNS} runs each`);
+  console.log(`start-up to ${expected} tiles painted, median of ${RUNS} alternating runs each`);
   for (const kind of ['cold', 'warm']) {
-    const a = median(times[`${kind}App`]);
-    const f = median(times[`${kind}Floor`]);
+    const app = times[`${kind}App`];
+    const floor = times[`${kind}Floor`];
+    const a = median(app.map((steps) => steps.painted));
+    const f = median(floor.map((steps) => steps.painted));
+    const paired = median(app.map((steps, run) => steps.painted / floor[run].painted));
     const label = kind === 'cold' ? 'first start ' : 'later start ';
     console.log(
-      `  ${label} app ${a.toFixed(1)} ms, floor ${f.toFixed(1)} ms, ratio app/floor ${(a / f).toFixed(2)}`,
+      `  ${label} app ${a.toFixed(1)} ms, floor ${f.toFixed(1)} ms, ratio app/floor ${(a / f).toFixed(2)}` +
+        ` (median of the runs' own ratios ${paired.toFixed(2)})`,
+    );
+  }
+  console.log('  where the time goes (ms since navigation, medians):');
+  console.log(`    ${''.padEnd(23)}  first: app  floor   later: app  floor`);
+  for (const [step, label] of STEPS) {
+    const cell = (list) =>
+      median(list.map((steps) => steps[step]))
+        .toFixed(1)
+        .padStart(6);
+    console.log(
+      `    ${label}     ${cell(times.coldApp)} ${cell(times.coldFloor)}` +
+        `          ${cell(times.warmApp)} ${cell(times.warmFloor)}`,
     );
   }
   console.log(
@@ -178,21 +314,20 @@ try {
       .map(([kind, bytes]) => `${kind} ${(bytes / 1024).toFixed(1)} KiB`)
       .join(', ')}`,
   );
-  const lighthouse = await findLighthouse();
+  await browser.close();
+  const lighthouse = LIGHTHOUSE_RUNS > 0 ? await findLighthouse() : null;
   if (!lighthouse) {
-    console.log('  Lighthouse: not installed here (no dependency of the project), no FCP/LCP');
+    console.log(
+      '  Lighthouse: not found (no dependency of the project; see the README), no FCP/LCP',
+    );
   } else {
-    await browser.close();
-    const values = await lighthouseRuns(lighthouse, service.base);
-    console.log(`  Lighthouse, median of ${LIGHTHOUSE_RUNS} runs each:`);
-    for (const [metric, label] of [
-      ['fcp', 'first contentful paint  '],
-      ['lcp', 'largest contentful paint'],
-    ]) {
+    const values = await lighthouseRuns(lighthouse.run, service.base);
+    console.log(`  Lighthouse (${lighthouse.place}), median of ${LIGHTHOUSE_RUNS} runs each:`);
+    for (const [metric, label] of LIGHTHOUSE_METRICS) {
       const a = median(values.app[metric]);
       const f = median(values.floor[metric]);
       console.log(
-        `    ${label} app ${a.toFixed(0)} ms, floor ${f.toFixed(0)} ms, ratio app/floor ${(a / f).toFixed(2)}`,
+        `    ${label.padEnd(30)} app ${a.toFixed(0)} ms, floor ${f.toFixed(0)} ms, ratio app/floor ${(a / f).toFixed(2)}`,
       );
     }
   }

@@ -336,8 +336,9 @@ export async function firstScreenCss(
 /**
  * Puts the early start into the page right after its policy, with the policy
  * allowing that script by its hash as the only inline script. The page's own
- * module script and style sheet become preloads that the early start applies
- * once the first screen is painted; the first screen's rules come inline.
+ * module script and style sheet are left to the early start, which fetches
+ * and applies them once the first screen is painted; the first screen's
+ * rules come inline.
  */
 export function earlyStart(settings: BuildSettings): Plugin {
   let code: string | null = null;
@@ -364,15 +365,7 @@ export function earlyStart(settings: BuildSettings): Plugin {
         const sheet = context.bundle?.[styles.replace(/^\.\//, '')];
         if (sheet?.type !== 'asset')
           throw new Error(`the style sheet ${styles} is not in the build`);
-        const page = html
-          .replace(
-            PAGE_SCRIPT,
-            () => `<link rel="modulepreload" crossorigin href="${script}">\n    `,
-          )
-          .replace(
-            PAGE_STYLES,
-            () => `<link rel="preload" as="style" crossorigin href="${styles}">\n    `,
-          );
+        const page = html.replace(PAGE_SCRIPT, '').replace(PAGE_STYLES, '');
         const critical = await firstScreenCss(String(sheet.source), styles, page);
         const inline = fillIn(fillIn(code, SCRIPT_PLACEHOLDER, script), STYLES_PLACEHOLDER, styles);
         const policy = contentSecurityPolicy(settings, [scriptHash(inline)]).replace(

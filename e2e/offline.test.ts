@@ -58,6 +58,22 @@ describe('the installable web app', () => {
     const answer = await asked;
     expect(answer.fromServiceWorker()).toBe(false);
     await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
+
+    // On a later start the directory and the pictures do not wait for the worker.
+    await page.reload();
+    await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
+    const routed = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => /^\/(api|media)\//.test(new URL(entry.name).pathname))
+        .map((entry) => [
+          new URL(entry.name).pathname,
+          (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+            .workerMatchedSourceType,
+        ]),
+    );
+    expect(routed.map(([path]) => path)).toContain('/api/perfil');
+    expect(routed.filter(([, source]) => source !== 'network')).toEqual([]);
   });
 
   it('is installable: a manifest in Portuguese with the dark style, and icons of the sizes asked for', async () => {

@@ -52,7 +52,7 @@ async function go(open: OpenApp, to: RunningService): Promise<void> {
   await open.page.goto(to.url, { waitUntil: 'commit' });
 }
 
-/** The app's own code: the entry module the page preloads. */
+/** The app’s own code: the entry module the early start loads. */
 const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
 
 function directoryRequests(requests: Request[]): Request[] {
@@ -143,7 +143,60 @@ describe('start-up in plain mode', () => {
 
     expect(await firstTiles(app.page)).toBe(early);
   });
+  it('draws the tiles before the app’s code runs when the page has loaded just before the answer', async () => {
+    service = await startService({ fullMode: false });
+    // The app's code may start 300 ms after the load without the answer; an
+    // answer that a busy machine brings later than that proves nothing.
+    for (let attempt = 0; ; attempt += 1) {
+      app = await openApp(service, { navigate: false, initScript: WATCH_LOAD_AND_TILES });
+      const { page } = app;
+      const answer = await holdRequests(page, /\/api\/perfil$/);
+      await go(app, service);
+      await expect.poll(async () => (await loadAndTiles(page)).loadAt).not.toBeNull();
+      answer.release();
+      await expect.poll(async () => (await loadAndTiles(page)).tiles).not.toBeNull();
+      const { loadAt, tiles } = await loadAndTiles(page);
+      await expect.poll(() => appStarted(page)).toBe(true);
+      expect(directoryRequests(app.requests)).toHaveLength(1);
+      const late = (tiles?.at ?? Infinity) - (loadAt ?? 0);
+      if (late < 250 || attempt === 4) {
+        expect(late).toBeLessThan(250);
+        expect(tiles?.appCode).toBe(false);
+        break;
+      }
+      const problems = app.problems;
+      await app.close();
+      app = undefined;
+      expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+    }
+  });
 });
+
+/** When the page loaded, and when its tiles came in, with whether the app's code was in the page then. */
+const WATCH_LOAD_AND_TILES = `
+window.__loadAt = null;
+window.__tiles = null;
+addEventListener('load', () => { window.__loadAt = performance.now(); });
+new MutationObserver((_changes, watcher) => {
+  if (!document.querySelector('#appCapsule a[data-profile]')) return;
+  watcher.disconnect();
+  window.__tiles = {
+    at: performance.now(),
+    appCode: document.querySelector('script[type="module"][src*="/assets/index-"]') !== null,
+  };
+}).observe(document, { childList: true, subtree: true });`;
+
+interface LoadAndTiles {
+  loadAt: number | null;
+  tiles: { at: number; appCode: boolean } | null;
+}
+
+function loadAndTiles(page: Page): Promise<LoadAndTiles> {
+  return page.evaluate(() => {
+    const seen = window as unknown as { __loadAt: number | null; __tiles: LoadAndTiles['tiles'] };
+    return { loadAt: seen.__loadAt, tiles: seen.__tiles };
+  });
+}
 
 describe('start-up in full mode', () => {
   it('sends /perfil once and hands its answer to the app, which shows the introduction', async () => {

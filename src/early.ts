@@ -8,9 +8,9 @@
  * the connectivity (the phone's shell reads them natively), or the device
  * is offline, it sends nothing and the app does as it always does.
  *
- * The page carries only the first screen's styles; this script also starts
- * the app's code (already preloaded) once the first screen has painted, with
- * the full style sheet applied before it runs.
+ * The page carries only the first screen's styles; this script also fetches
+ * and starts the app's code once the first screen has painted, with the full
+ * style sheet applied before it runs.
  */
 import { APP_SCRIPT, APP_STYLES } from 'virtual:app-files';
 import { drawHome } from 'virtual:home-drawing';
@@ -34,13 +34,38 @@ import { parseStored, TOKEN, USER_KEY } from './util/storage';
 import { cloneObject } from './util/text';
 
 const TILE = 'a[data-profile]';
+/** How long after the page's load the answer may still come before the app starts without it. */
+const LATE_ANSWER_MS = 300;
 
 let appStarted = false;
+let filesAsked = false;
+
+/**
+ * Fetches the app's code and full style sheet without applying them; once.
+ * Not before the first screen is painted: on a slow network they would share
+ * it with the answer and the tiles' pictures.
+ */
+function fetchAppFiles(): void {
+  if (filesAsked) return;
+  filesAsked = true;
+  for (const [rel, address] of [
+    ['modulepreload', APP_SCRIPT],
+    ['preload', APP_STYLES],
+  ] as const) {
+    const link = document.createElement('link');
+    link.rel = rel;
+    if (rel === 'preload') link.as = 'style';
+    link.crossOrigin = '';
+    link.href = address;
+    document.head.append(link);
+  }
+}
 
 /** Applies the full style sheet, then runs the app's code; once. */
 function startApp(): void {
   if (appStarted) return;
   appStarted = true;
+  fetchAppFiles();
   const run = (): void => {
     const script = document.createElement('script');
     script.type = 'module';
@@ -63,6 +88,19 @@ function afterPaint(then: () => void): void {
   requestAnimationFrame(() => setTimeout(then, 0));
 }
 
+/**
+ * Once the tiles drawn are painted and their pictures are in (the page's
+ * load), so the app's files never share the network with them; a picture
+ * that is slow to come holds the app back no longer than a late answer.
+ */
+function afterTiles(then: () => void): void {
+  afterPaint(() => {
+    if (document.readyState === 'complete') return then();
+    window.addEventListener('load', then, { once: true });
+    setTimeout(then, LATE_ANSWER_MS);
+  });
+}
+
 /** The session token the app will hold at start, as its local store and credential store give it. */
 function readToken(send: (token: unknown) => void): void {
   const user = parseStored(createBrowserStore().getItem(USER_KEY)).value;
@@ -77,15 +115,26 @@ function start(): void {
     startApp();
     return;
   }
-  // An answer slower than the page's own files does not hold the app back.
-  window.addEventListener('load', startApp, { once: true });
-
   let sent = false;
   let claimedBefore = false;
   let done: ((outcome: Outcome, drawn: boolean) => void) | null = null;
   let settled: { outcome: Outcome; drawn: boolean } | null = null;
   let held: Element | null = null;
   let capsule: HTMLElement | null = null;
+
+  // An answer slower than the page's own files does not hold the app back;
+  // but on a later start the files are loaded at once, and starting the app
+  // then would run its code and full style sheet just before the tiles
+  // arrive, in front of their first paint.
+  window.addEventListener(
+    'load',
+    () => {
+      if (settled) return;
+      fetchAppFiles();
+      setTimeout(startApp, LATE_ANSWER_MS);
+    },
+    { once: true },
+  );
 
   // A tile is a link to "#": until the app is here a tap is kept, never followed.
   const hold = (event: Event): void => {
@@ -150,7 +199,7 @@ function start(): void {
         }
         settled = { outcome, drawn };
         deliver();
-        if (drawn) afterPaint(startApp);
+        if (drawn) afterTiles(startApp);
         else startApp();
       },
     );
