@@ -2,7 +2,14 @@ import type { LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isPrivateAddress, type Network } from '../src/lib/fetch.js';
-import { buildTestApp, picture, serveFiles, type FileServer, type TestApp } from './helper.js';
+import {
+  bareProfile,
+  buildTestApp,
+  picture,
+  serveFiles,
+  type FileServer,
+  type TestApp,
+} from './helper.js';
 
 describe('the address check', () => {
   it.each([
@@ -101,19 +108,7 @@ describe('public hosts, with the default settings', () => {
 
   it("copies a member's remote picture from a host with a public address", async () => {
     standIn.files.set('/rosto.png', { body: await picture('png', 48, 48) });
-    const member = t.app.profiles.add({
-      name: 'Rosto',
-      image: at('rostos.example.org', '/rosto.png'),
-      latitude: null,
-      longitude: null,
-      place_name: '',
-      place_address: '',
-      place_city: '',
-      place_state: '',
-      phone_1: '',
-      phone_2: '',
-      email: '',
-    });
+    const member = t.app.profiles.add(bareProfile('Rosto', at('rostos.example.org', '/rosto.png')));
     expect(await t.app.gatherer.run()).toMatchObject({ adopted: 1 });
     const profile = t.app.profiles.list().find((p) => p.id === member);
     expect(profile?.image).toMatch(/\/media\/files\/[0-9a-f]{32}\.png$/);

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveFiles, type FileServer } from './helper.js';
+import { bareProfile, serveFiles, type FileServer } from './helper.js';
 
 // The gathering thread runs from the compiled service only: a private build, so a
 // concurrently running service/dist is left alone.
@@ -80,19 +80,7 @@ describe('the gathering thread', () => {
     network.files.set('/before.rss', { body: rss(item('antes')) });
     network.files.set('/big.rss', { body: attributes(4 * 1024 * 1024) });
     network.files.set('/after.rss', { body: rss(item('depois')) });
-    const profile = app.profiles.add({
-      name: 'Ana',
-      image: '',
-      latitude: null,
-      longitude: null,
-      place_name: '',
-      place_address: '',
-      place_city: '',
-      place_state: '',
-      phone_1: '',
-      phone_2: '',
-      email: '',
-    });
+    const profile = app.profiles.add(bareProfile('Ana', ''));
     const before = app.feeds.add(profile, 'facebook', `${network.base}/before.rss`);
     const big = app.feeds.add(profile, 'facebook', `${network.base}/big.rss`);
     const after = app.feeds.add(profile, 'twitter', `${network.base}/after.rss`);

@@ -4,7 +4,14 @@ import { Writable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestApp, picture, serveFiles, type FileServer, type TestApp } from './helper.js';
+import {
+  bareProfile,
+  buildTestApp,
+  picture,
+  serveFiles,
+  type FileServer,
+  type TestApp,
+} from './helper.js';
 
 let network: FileServer;
 let t: TestApp;
@@ -469,19 +476,7 @@ describe('pictures of older records and pictures nothing points to', () => {
     network.files.set('/old-post.jpg', { body: await picture('jpg', 48, 48) });
     network.files.set('/old-pixel.png', { body: await picture('png', 1, 1) });
     network.files.set('/old-face.png', { body: await picture('png', 16, 16) });
-    const member = t.app.profiles.add({
-      name: 'Antiga',
-      image: `${network.base}/old-face.png`,
-      latitude: null,
-      longitude: null,
-      place_name: '',
-      place_address: '',
-      place_city: '',
-      place_state: '',
-      phone_1: '',
-      phone_2: '',
-      email: '',
-    });
+    const member = t.app.profiles.add(bareProfile('Antiga', `${network.base}/old-face.png`));
     const post = (excerpt: string, image: string) => ({
       network: 'facebook' as const,
       excerpt,

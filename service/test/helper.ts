@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import type { NewProfile } from '../src/plugins/app/profiles.js';
 import { readSettings, type Settings } from '../src/settings.js';
 
 export interface TestApp {
@@ -238,5 +239,22 @@ export async function smtpStandIn(
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** A member with only a name and a portrait: no place, telephone or address. */
+export function bareProfile(name: string, image: string): NewProfile {
+  return {
+    name,
+    image,
+    latitude: null,
+    longitude: null,
+    place_name: '',
+    place_address: '',
+    place_city: '',
+    place_state: '',
+    phone_1: '',
+    phone_2: '',
+    email: '',
   };
 }
