@@ -1,16 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bareProfile, serveFiles, type FileServer } from './helper.js';
+import { bareProfile, compileService, serveFiles, type FileServer } from './helper.js';
 
-// The gathering thread runs from the compiled service only: a private build, so a
-// concurrently running service/dist is left alone.
-const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The gathering thread runs from the compiled service only.
 const work = mkdtempSync(join(tmpdir(), 'mirandel-thread-'));
 let compiled: {
   app: typeof import('../src/app.js');
@@ -19,16 +15,7 @@ let compiled: {
 let network: FileServer;
 
 beforeAll(async () => {
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [
-    tsc,
-    '-p',
-    join(serviceDir, 'tsconfig.json'),
-    '--outDir',
-    join(work, 'build', 'dist'),
-  ]);
-  symlinkSync(join(serviceDir, 'migrations'), join(work, 'build', 'migrations'));
-  symlinkSync(join(serviceDir, '..', 'node_modules'), join(work, 'build', 'node_modules'));
+  compileService(join(work, 'build'));
   const load = (name: string) =>
     import(pathToFileURL(join(work, 'build', 'dist', name)).href) as Promise<never>;
   compiled = { app: await load('app.js'), settings: await load('settings.js') };

@@ -1,8 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.js';
@@ -257,4 +260,20 @@ export function bareProfile(name: string, image: string): NewProfile {
     phone_2: '',
     email: '',
   };
+}
+
+const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Compiles the service into `folder`, beside its migrations and packages, so a test can run
+ * the built service (its gathering thread, its process) without touching service/dist,
+ * which another run may be using. Answers the folder holding the compiled files.
+ */
+export function compileService(folder: string): string {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const dist = join(folder, 'dist');
+  execFileSync(process.execPath, [tsc, '-p', join(serviceDir, 'tsconfig.json'), '--outDir', dist]);
+  symlinkSync(join(serviceDir, 'migrations'), join(folder, 'migrations'));
+  symlinkSync(join(serviceDir, '..', 'node_modules'), join(folder, 'node_modules'));
+  return dist;
 }

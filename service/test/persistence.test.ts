@@ -2,16 +2,13 @@ import Database from 'better-sqlite3';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
-  cpSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { buildApp } from '../src/app.js';
 import { runCli } from '../src/cli.js';
 import { readSettings } from '../src/settings.js';
-import { form, FORM } from './helper.js';
+import { compileService, form, FORM } from './helper.js';
 
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'mirandel-persist-'));
@@ -131,17 +128,7 @@ describe('the compiled service killed in the middle of writes', () => {
   const shell = spawnSync('sqlite3', ['-version']).status === 0;
 
   beforeAll(() => {
-    // A private build, so a concurrently running service/dist is left alone.
-    const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-    execFileSync(process.execPath, [
-      tsc,
-      '-p',
-      join(serviceDir, 'tsconfig.json'),
-      '--outDir',
-      join(work, 'build', 'dist'),
-    ]);
-    cpSync(join(serviceDir, 'migrations'), join(work, 'build', 'migrations'), { recursive: true });
-    symlinkSync(join(serviceDir, '..', 'node_modules'), join(work, 'build', 'node_modules'));
+    compileService(join(work, 'build'));
     server = join(work, 'build', 'dist', 'server.js');
   }, 60_000);
 
