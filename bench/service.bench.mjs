@@ -173,10 +173,11 @@ try {
   const logOff = await startService('log-off', { MIRANDEL_REQUEST_LOG: 'false' });
   servers.push(logOff);
 
-  const script = /<script[^>]+src="(?:\.\/|\/)?(assets\/[^"]+\.js)"/.exec(
+  // The page's early start names the app's entry in its inline script.
+  const script = /\b(assets\/index-[\w-]+\.js)\b/.exec(
     readFileSync(join(appDir, 'index.html'), 'utf8'),
   );
-  if (!script) throw new Error('the built page names no script');
+  if (!script) throw new Error('the built page names no entry script');
 
   const targets = [
     ['/api/perfil', '/api/perfil'],
