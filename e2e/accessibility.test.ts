@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   closeBrowser,
+  closeChecked,
   openApp,
   seriousViolations,
   startService,
@@ -17,10 +18,9 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  const problems = app?.problems;
-  await app?.close();
+  const open = app;
   app = undefined;
-  if (problems) expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+  await closeChecked(open);
 });
 
 afterAll(async () => {

@@ -1,5 +1,12 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
+import {
+  closeBrowser,
+  closeChecked,
+  openApp,
+  startService,
+  type OpenApp,
+  type RunningService,
+} from './support';
 
 const EXIT_HINT = 'Toque em voltar mais uma vez para sair do aplicativo';
 
@@ -7,12 +14,10 @@ let service: RunningService | undefined;
 let app: OpenApp | undefined;
 
 afterEach(async () => {
-  const problems = app?.problems;
-  await app?.close();
-  await service?.stop();
+  const [open, running] = [app, service];
   app = undefined;
   service = undefined;
-  if (problems) expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+  await closeChecked(open, () => running?.stop());
 });
 
 afterAll(closeBrowser);

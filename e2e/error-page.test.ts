@@ -1,6 +1,13 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
+import {
+  closeBrowser,
+  closeChecked,
+  openApp,
+  startService,
+  type OpenApp,
+  type RunningService,
+} from './support';
 
 // The page the phone apps show when their web view is too old for the build or the app's
 // page cannot be loaded (Capacitor's server.errorPath): it must read well on its own.
@@ -12,10 +19,9 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  const problems = app?.problems;
-  await app?.close();
+  const open = app;
   app = undefined;
-  if (problems) expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+  await closeChecked(open);
 });
 
 afterAll(async () => {

@@ -1,5 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
+import {
+  closeBrowser,
+  closeChecked,
+  openApp,
+  startService,
+  type OpenApp,
+  type RunningService,
+} from './support';
 
 let service: RunningService;
 let app: OpenApp | undefined;
@@ -9,10 +16,9 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  const problems = app?.problems;
-  await app?.close();
+  const open = app;
   app = undefined;
-  if (problems) expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+  await closeChecked(open);
 });
 
 afterAll(async () => {

@@ -1,5 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
+import {
+  closeBrowser,
+  closeChecked,
+  openApp,
+  startService,
+  type OpenApp,
+  type RunningService,
+} from './support';
 
 /** The plugins the phone adapters use, with the methods they call, as a shell's bridge announces them. */
 const HEADERS = [
@@ -70,10 +77,9 @@ function running(): RunningService {
 }
 
 afterEach(async () => {
-  const problems = app?.problems;
-  await app?.close();
+  const open = app;
   app = undefined;
-  if (problems) expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+  await closeChecked(open);
 });
 
 afterAll(closeBrowser);

@@ -1,18 +1,23 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
-import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
+import {
+  closeBrowser,
+  closeChecked,
+  openApp,
+  startService,
+  type OpenApp,
+  type RunningService,
+} from './support';
 import { signUp } from './support/member';
 
 let service: RunningService | undefined;
 let app: OpenApp | undefined;
 
 afterEach(async () => {
-  const problems = app?.problems;
-  await app?.close();
-  await service?.stop();
+  const [open, running] = [app, service];
   app = undefined;
   service = undefined;
-  if (problems) expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+  await closeChecked(open, () => running?.stop());
 });
 
 afterAll(closeBrowser);

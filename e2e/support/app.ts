@@ -193,3 +193,17 @@ export async function openApp(
   if (options.navigate !== false) await app.goto();
   return app;
 }
+
+/**
+ * Closes the page and, once `after` has run too, fails the test where the page logged a
+ * console error, a page error or a policy violation.
+ */
+export async function closeChecked(
+  app: OpenApp | undefined,
+  after?: () => Promise<void> | undefined,
+): Promise<void> {
+  const problems = app?.problems;
+  await app?.close();
+  await after?.();
+  if (problems) expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+}

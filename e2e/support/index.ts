@@ -1,4 +1,4 @@
-export { closeBrowser, openApp } from './app';
+export { closeBrowser, closeChecked, openApp } from './app';
 export type { CspViolation, OpenApp, OpenAppOptions, PageProblems } from './app';
 export { startService } from './service';
 export type { RunningService, ServiceOptions } from './service';
