@@ -4,7 +4,7 @@ import {
   closeBrowser,
   closeChecked,
   openApp,
-  seriousViolations,
+  allViolations,
   startService,
   type OpenApp,
   type RunningService,
@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  expect({ screen, violations: await seriousViolations(page) }).toEqual({ screen, violations: [] });
+  expect({ screen, violations: await allViolations(page) }).toEqual({ screen, violations: [] });
 }
 
 const tiles = (page: Page) => page.locator('#appCapsule a[data-profile]');

@@ -6,7 +6,7 @@ import type { Page, Request } from 'playwright-core';
 import {
   closeBrowser,
   openApp,
-  seriousViolations,
+  allViolations,
   startService,
   type OpenApp,
   type RunningService,
@@ -37,7 +37,7 @@ const notice = (page: Page, text: string) => page.getByRole('status').filter({ h
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  expect({ screen, violations: await seriousViolations(page) }).toEqual({ screen, violations: [] });
+  expect({ screen, violations: await allViolations(page) }).toEqual({ screen, violations: [] });
 }
 
 /** Every axe-core finding, at any impact. */

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import {
   closeBrowser,
   openApp,
-  seriousViolations,
+  allViolations,
   startService,
   type OpenApp,
   type RunningService,
@@ -93,7 +93,7 @@ describe('contact form in chromium', () => {
     expect(await dialog().getByRole('heading').innerText()).toBe(member.name);
     expect(await dialog().locator('input[name="id"]').inputValue()).toBe(String(member.id));
     expect(await uploadText()).toBe('Clique para selecionar');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await allViolations(page)).toEqual([]);
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.closest('#fakeFormDialog') !== null))
       .toBe(true);
@@ -129,7 +129,7 @@ describe('contact form in chromium', () => {
     expect(await dialog().getByLabel('Mensagem').inputValue()).toBe('');
     await fill('Zé Visitante', 'ze@example.com', 'Segue um arquivo');
     await attach({ name: 'nota.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('só texto') });
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await allViolations(page)).toEqual([]);
     const request = await send();
     expect(request.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     await notice(NOT_IMAGE).waitFor();

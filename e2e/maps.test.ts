@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   closeBrowser,
   openApp,
-  seriousViolations,
+  allViolations,
   startService,
   type OpenApp,
   type RunningService,
@@ -119,7 +119,7 @@ describe('maps in chromium', () => {
   });
 
   it('passes axe and hands the route over to the place on the map', async () => {
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await allViolations(page)).toEqual([]);
     await mapDialog().getByRole('link', { name: 'Traçar rota' }).tap();
     const { lat, lng } = point(member);
     expect(await opened(page)).toEqual([
@@ -158,7 +158,7 @@ describe('maps in chromium', () => {
       .getByRole('button', { name: `${last.name} - ${last.place_name}` })
       .tap();
     await notice(`${last.name} - ${last.place_name}`).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await allViolations(page)).toEqual([]);
   });
 
   it('closes the locations map from the keyboard, and other screens of its dialog draw no map', async () => {
