@@ -9,6 +9,8 @@ import { precompress } from './build/precompress.ts';
 import { readBuildSettings } from './build/settings.ts';
 import { buildTempFolder } from './build/temp-folder.ts';
 import { earlyStart } from './build/early-start.ts';
+import { inlineEmblem } from './build/emblem.ts';
+import { manifestAtRunTime } from './build/manifest-link.ts';
 import { purgeBootstrapCss } from './build/purge-css.ts';
 import { serviceDenylist, workerRoutes, WORKER_ROUTES_FILE } from './build/worker-routes.ts';
 
@@ -23,6 +25,7 @@ export default defineConfig({
     bootstrapIconsSubset(ICON_NAMES),
     purgeBootstrapCss(),
     packagedPictures(),
+    inlineEmblem(),
     earlyStart(settings),
     workerRoutes(),
     VitePWA({
@@ -69,6 +72,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    manifestAtRunTime(),
     precompress(),
   ],
   define: {

@@ -130,12 +130,14 @@ describe('the installable web app', () => {
     app = await openApp(service);
     const { page } = app;
     await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
-    const own = app.requests.filter((request) => {
-      const path = new URL(request.url()).pathname;
-      return path === '/' || /\.(?:js|css)$/.test(path);
-    });
-    expect(own.length).toBeGreaterThan(2);
-    for (const request of own) {
+    const ownFiles = () =>
+      app!.requests.filter((request) => {
+        const path = new URL(request.url()).pathname;
+        return path === '/' || /\.(?:js|css)$/.test(path);
+      });
+    // The app's code and style sheet follow the first screen.
+    await expect.poll(() => ownFiles().length).toBeGreaterThan(2);
+    for (const request of ownFiles()) {
       const response = await request.response();
       const headers = (await response?.allHeaders()) ?? {};
       const path = new URL(request.url()).pathname;

@@ -33,19 +33,35 @@ describe('the built page in chromium', () => {
     const directory = await app.waitForRequest('/api/perfil');
     expect(new URL(directory.url()).pathname).toBe('/api/perfil');
     expect(await app.page.title()).toBe('Mirandel');
-    const body = await app.page.evaluate(() => ({
-      classes: [...document.body.classList],
-      background: getComputedStyle(document.body).backgroundImage,
-    }));
-    expect(body.classes).toContain('dark-color');
-    expect(body.classes).not.toContain('loaded');
-    const emblem = /url\("?([^")]*verid-icon[^")]*\.png)"?\)/.exec(body.background)?.[1];
-    expect(emblem, body.background).toBeDefined();
-    const picture = await app.page.evaluate(async (url) => {
-      const answer = await fetch(url);
-      return { status: answer.status, type: answer.headers.get('content-type') };
-    }, emblem ?? '');
-    expect(picture).toEqual({ status: 200, type: expect.stringMatching(/^image\/png/) as unknown });
+    const shown = await app.page.evaluate(() => {
+      const emblem = document.querySelector('body > svg.splash-emblem');
+      const box = emblem?.getBoundingClientRect();
+      return {
+        classes: [...document.body.classList],
+        background: getComputedStyle(document.body).backgroundColor,
+        emblem: box && {
+          centre: [box.left + box.width / 2, box.top + box.height / 2].map(Math.round),
+          width: Math.round(box.width),
+          height: Math.round(box.height),
+          hidden: emblem?.getAttribute('aria-hidden'),
+          shapes: emblem?.querySelectorAll('circle, path').length ?? 0,
+        },
+        window: [innerWidth, innerHeight],
+      };
+    });
+    expect(shown.classes).toContain('dark-color');
+    expect(shown.classes).not.toContain('loaded');
+    expect(shown.background).toBe('rgb(17, 42, 72)');
+    const [width, height] = shown.window as [number, number];
+    // Half the page's width, in its middle, and silent to a screen reader.
+    expect(shown.emblem).toEqual({
+      centre: [Math.round(width / 2), Math.round(height / 2)],
+      width: Math.round(width / 2),
+      height: Math.round(width / 2),
+      hidden: 'true',
+      shapes: expect.any(Number) as unknown,
+    });
+    expect(shown.emblem?.shapes).toBeGreaterThan(5);
   });
 
   it('draws the first screen with no console error, page error or policy violation', async () => {
@@ -55,6 +71,8 @@ describe('the built page in chromium', () => {
     releaseDirectory();
     expect((await answered).status()).toBe(200);
     await app.page.waitForLoadState('networkidle');
+    expect(await app.page.locator('svg.splash-emblem').isVisible()).toBe(false);
+    expect(app.requests.filter((request) => request.url().includes('verid-icon'))).toEqual([]);
     expect(app.problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
     expect(app.blocked).toEqual([]);
   });

@@ -148,6 +148,75 @@ describe('start-up in plain mode', () => {
 
     expect(await firstTiles(app.page)).toBe(early);
   });
+  it('fetches the app’s files only once the tiles and their pictures are on the screen', async () => {
+    service = await startService({ fullMode: false });
+    app = await openApp(service);
+    const { page } = app;
+    await expect.poll(() => appStarted(page)).toBe(true);
+    const seen = await page.evaluate(async () => {
+      const lcp = await new Promise<
+        (PerformanceEntry & { url: string; renderTime: number }) | undefined
+      >((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          observer.disconnect();
+          resolve(
+            list.getEntries().at(-1) as PerformanceEntry & { url: string; renderTime: number },
+          );
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      });
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const paths = resources.map((entry) => [new URL(entry.name).pathname, entry] as const);
+      return {
+        pictures: paths
+          .filter(([path]) => path.startsWith('/media/'))
+          .map(([, e]) => e.responseEnd),
+        appFiles: paths
+          .filter(([path]) => /^\/assets\/index-[\w-]+\.(?:js|css)$/.test(path))
+          .map(([, e]) => e.startTime),
+        emblemRequests: paths.filter(([path]) => path.includes('verid-icon')).length,
+        largest: lcp ? { url: lcp.url, at: lcp.renderTime || lcp.startTime } : null,
+      };
+    });
+    expect(seen.pictures.length).toBeGreaterThan(0);
+    expect(seen.appFiles).toHaveLength(2);
+    for (const asked of seen.appFiles) {
+      expect(asked).toBeGreaterThanOrEqual(Math.max(...seen.pictures));
+    }
+    // The largest paint is a tile's picture, on the screen before the app's files are asked for.
+    expect(seen.largest?.url).toMatch(/\/media\//);
+    expect(Math.min(...seen.appFiles)).toBeGreaterThanOrEqual(seen.largest?.at ?? Infinity);
+    // The emblem is drawn in the page; the manifest is named after the page's load.
+    expect(seen.emblemRequests).toBe(0);
+    const served = await (await fetch(service.url)).text();
+    expect(served).not.toMatch(/rel="manifest"/);
+    expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe(
+      './manifest.webmanifest',
+    );
+  });
+
+  it('with the answer late, fetches the app’s files only some time after the page’s load', async () => {
+    service = await startService({ fullMode: false });
+    app = await openApp(service, { navigate: false });
+    const { page } = app;
+    const answer = await holdRequests(page, /\/api\/perfil$/);
+    await go(app, service);
+    await expect.poll(() => appStarted(page)).toBe(true);
+    const { loaded, asked } = await page.evaluate(() => {
+      const [navigation] = performance.getEntriesByType(
+        'navigation',
+      ) as PerformanceNavigationTiming[];
+      const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (entry) => /^\/assets\/index-[\w-]+\.js$/.test(new URL(entry.name).pathname),
+      );
+      return { loaded: navigation?.loadEventStart ?? NaN, asked: code?.startTime ?? NaN };
+    });
+    // Not at the load itself, where it would share the network with the answer.
+    expect(asked - loaded).toBeGreaterThanOrEqual(290);
+    answer.release();
+    await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
+    expect(directoryRequests(app.requests)).toHaveLength(1);
+  });
+
   it('draws the tiles before the app’s code runs when the page has loaded just before the answer', async () => {
     service = await startService({ fullMode: false });
     // The app's code may start 300 ms after the load without the answer; an

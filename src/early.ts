@@ -83,22 +83,29 @@ function startApp(): void {
   document.head.append(styles);
 }
 
-/** After the frame that paints what was just drawn. */
+/** After the frame that paints what was just drawn has been put on the screen. */
 function afterPaint(then: () => void): void {
-  requestAnimationFrame(() => setTimeout(then, 0));
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
 }
 
 /**
- * Once the tiles drawn are painted and their pictures are in (the page's
- * load), so the app's files never share the network with them; a picture
- * that is slow to come holds the app back no longer than a late answer.
+ * Once the tiles drawn and their pictures are painted, so the app's files
+ * never share the network with them; a picture that is slow to come holds
+ * the app back no longer than a late answer.
  */
 function afterTiles(then: () => void): void {
-  afterPaint(() => {
-    if (document.readyState === 'complete') return then();
-    window.addEventListener('load', then, { once: true });
-    setTimeout(then, LATE_ANSWER_MS);
-  });
+  let ran = false;
+  const once = (): void => {
+    if (ran) return;
+    ran = true;
+    then();
+  };
+  setTimeout(once, LATE_ANSWER_MS);
+  const pictures = Array.from(document.querySelectorAll<HTMLImageElement>(`${TILE} img`));
+  // A picture that fails is as done as one that is in.
+  void Promise.all(pictures.map((picture) => picture.decode().catch(() => undefined))).then(() =>
+    afterPaint(once),
+  );
 }
 
 /** The session token the app will hold at start, as its local store and credential store give it. */
@@ -122,16 +129,15 @@ function start(): void {
   let held: Element | null = null;
   let capsule: HTMLElement | null = null;
 
-  // An answer slower than the page's own files does not hold the app back;
-  // but on a later start the files are loaded at once, and starting the app
-  // then would run its code and full style sheet just before the tiles
-  // arrive, in front of their first paint.
+  // An answer that is slow to come does not hold the app back past the
+  // page's load; the app's files are not fetched before then, so they never
+  // share the network with the answer and the tiles' pictures.
   window.addEventListener(
     'load',
     () => {
-      if (settled) return;
-      fetchAppFiles();
-      setTimeout(startApp, LATE_ANSWER_MS);
+      setTimeout(() => {
+        if (!settled) startApp();
+      }, LATE_ANSWER_MS);
     },
     { once: true },
   );
@@ -187,6 +193,8 @@ function start(): void {
   readToken((token) => {
     if (claimedBefore) return;
     sent = true;
+    // A user record is held only in full mode, whose first screen is the app's own.
+    if (token !== undefined) fetchAppFiles();
     const address = serviceBase(builtApiPath(), BUILT_ENVIRONMENT) + DIRECTORY_PATH;
     void fetchOutcome(address, 'GET', requestHeaders(token, APP_VERSION, null), null).then(
       (outcome) => {

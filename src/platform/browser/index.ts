@@ -9,6 +9,7 @@ import { createBrowserGeolocation } from './geolocation';
 import { createBrowserImageCache } from './imageCache';
 import { createBrowserLauncher } from './launcher';
 import { createBrowserNotices } from './notices';
+import { nameManifest } from './manifest';
 import { registerOfflineWorker } from './offline';
 import { createBrowserPush } from './push';
 import { createBrowserShare } from './share';
@@ -17,6 +18,7 @@ import { createBrowserStore } from './store';
 /** The whole platform of a plain browser. */
 export function createBrowserPlatform(): Platform {
   registerOfflineWorker();
+  nameManifest();
   return {
     device: createBrowserDevice(),
     bars: createBrowserBars(),
