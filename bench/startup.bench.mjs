@@ -2,7 +2,7 @@
 // bare page that fetches the same directory and writes the same tiles with
 // innerHTML (the floor), measured alternately in one run; then Lighthouse's
 // first and largest contentful paint of both, when Lighthouse is installed.
-/* global PerformanceObserver */
+/* global PerformanceObserver, navigator */
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -119,6 +119,18 @@ async function measure(browser, url, expected, sizes, context) {
   await page.close();
   if (!context) await own.close();
   return steps;
+}
+
+/** One whole visit in `context`, not measured. */
+async function visit(context, url, app) {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate(() => window.__painted);
+  if (app) {
+    await page.waitForFunction(() => document.getElementById('appWrapper')?.style.display === '');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  }
+  await page.close();
 }
 
 /** Lighthouse's module in a package folder, an install prefix, or as named. */
@@ -266,6 +278,10 @@ try {
   // (the same context, its HTTP and code caches warm), alternating app and floor.
   const warmApp = await newContext(browser, expected);
   const warmFloor = await newContext(browser, expected);
+  // A later start follows a visit that ran to its end: the app started and
+  // its service worker active.
+  await visit(warmApp, `${service.base}/`, true);
+  await visit(warmFloor, `${service.base}/floor.html`, false);
   const times = { coldApp: [], coldFloor: [], warmApp: [], warmFloor: [] };
   for (let run = 0; run < RUNS; run += 1) {
     times.coldApp.push(await measure(browser, `${service.base}/`, expected));

@@ -33,6 +33,8 @@ describe('the built page in chromium', () => {
     const directory = await app.waitForRequest('/api/perfil');
     expect(new URL(directory.url()).pathname).toBe('/api/perfil');
     expect(await app.page.title()).toBe('Mirandel');
+    // It shows once the first screen has not come at once.
+    await expect.poll(() => app.page.locator('svg.splash-emblem').isVisible()).toBe(true);
     const shown = await app.page.evaluate(() => {
       const emblem = document.querySelector('body > svg.splash-emblem');
       const box = emblem?.getBoundingClientRect();
