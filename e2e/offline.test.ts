@@ -7,6 +7,7 @@ import {
   type OpenApp,
   type RunningService,
 } from './support';
+import type { Page } from 'playwright-core';
 
 let service: RunningService;
 let app: OpenApp | undefined;
@@ -25,6 +26,15 @@ afterAll(async () => {
   await closeBrowser();
   await service?.stop();
 });
+
+/** Where the browser took the page from: "cache" is the worker's route, without the worker. */
+function pageSource(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const [entry] = performance.getEntriesByType('navigation');
+    return (entry as (PerformanceNavigationTiming & { workerFinalSourceType?: string }) | undefined)
+      ?.workerFinalSourceType;
+  });
+}
 
 describe('the installable web app', () => {
   it('after one visit, a start with no network draws the app and its own "Offline" dialog', async () => {
@@ -54,6 +64,8 @@ describe('the installable web app', () => {
       'É necessário que esteja online para carregar os perfis',
     );
     expect(await page.title()).toBe('Mirandel');
+    // The page came from the page's own cache by the browser's route, not the fetch handler.
+    expect(await pageSource(page)).toBe('cache');
 
     // Back online, "Tentar novamente" asks the service itself, not a kept answer.
     await app.context.setOffline(false);
@@ -80,6 +92,8 @@ describe('the installable web app', () => {
     );
     expect(routed.map(([path]) => path)).toContain('/api/perfil');
     expect(routed.filter(([, source]) => source !== 'network')).toEqual([]);
+    // Nor does the page itself.
+    expect(await pageSource(page)).toBe('cache');
   });
 
   it('is installable: a manifest in Portuguese with the dark style, and icons of the sizes asked for', async () => {
