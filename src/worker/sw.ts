@@ -38,6 +38,11 @@ const precache = new PrecacheController();
 precache.addToCacheList(manifest);
 const shellCache = shellCacheName(manifest);
 
+/** Only then is the page's cache read by anyone. */
+function hasStaticRoutes(event: RoutingInstallEvent): boolean {
+  return typeof event.addRoutes === 'function' && typeof URLPattern === 'function';
+}
+
 /** Adds static routes where the browser has them; without them the fetch handler answers, as before. */
 function addRoutes(event: RoutingInstallEvent, rules: RouteRule[]): void {
   if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
@@ -72,10 +77,12 @@ async function dropStaleShells(): Promise<void> {
 self.addEventListener('install', (event: RoutingInstallEvent) => {
   // The service's requests never wait for this worker, nor wake it.
   addRoutes(event, serviceRules(__MIRANDEL_SERVICE_PATHS__));
-  // A later start's page comes from the cache without starting the worker.
-  if (shellCache) addRoutes(event, shellRules(shellUrls(self.registration.scope), shellCache));
   const installed = precache.install(event);
-  if (shellCache) event.waitUntil(installed.then(() => keepShell(shellCache)));
+  // A later start's page comes from the cache without starting the worker.
+  if (shellCache && hasStaticRoutes(event)) {
+    addRoutes(event, shellRules(shellUrls(self.registration.scope), shellCache));
+    event.waitUntil(installed.then(() => keepShell(shellCache)));
+  }
 });
 
 self.addEventListener('activate', (event) => {
