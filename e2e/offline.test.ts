@@ -99,7 +99,17 @@ describe('the installable web app', () => {
     );
     expect(routed.map(([path]) => path)).toContain('/api/perfil');
     expect(routed.filter(([, source]) => source !== 'network')).toEqual([]);
-    // Nor does the page itself.
+    // Nor does the page itself, at the address the installed app starts from.
+    expect(await pageSource(page)).toBe('cache');
+    const start = await page.evaluate(async () => {
+      const link = document.querySelector('link[rel="manifest"]');
+      if (!(link instanceof HTMLLinkElement)) return null;
+      const manifest = (await (await fetch(link.href)).json()) as { start_url: string };
+      return new URL(manifest.start_url, link.href).href;
+    });
+    expect(start).not.toBeNull();
+    await page.goto(start ?? '');
+    await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
     expect(await pageSource(page)).toBe('cache');
   });
 

@@ -58,9 +58,9 @@ function addRoutes(event: RoutingInstallEvent, rules: RouteRule[]): void {
 }
 
 /**
- * The page's own cache gets the very answer the precache holds, before this
- * version can control a page: its route finds the page there, or (missing
- * it) would go to the network even with none.
+ * The page's cache gets the very answer the precache holds, before this
+ * version can control a page: its route never asks the worker, and a page
+ * missing there would be fetched from the network, online or not.
  */
 async function keepShell(cacheName: string): Promise<void> {
   const page = await precache.matchPrecache(PAGE);
