@@ -257,9 +257,8 @@ describe('a new version of the installed app', () => {
     service = await startService({ fullMode: false, appDir: dir });
 
     // It installs in the background and waits; each version's page cache holds its own page.
-    await page.evaluate(async () => {
-      await (await navigator.serviceWorker.getRegistration())?.update();
-    });
+    // A start is what makes the browser look for a new version.
+    await page.reload();
     const waiting = () =>
       page.evaluate(
         async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null,
