@@ -12,7 +12,7 @@ import { earlyStart } from './build/early-start.ts';
 import { inlineEmblem } from './build/emblem.ts';
 import { manifestAtRunTime } from './build/manifest-link.ts';
 import { purgeBootstrapCss } from './build/purge-css.ts';
-import { serviceDenylist, workerRoutes, WORKER_ROUTES_FILE } from './build/worker-routes.ts';
+import { SERVICE_PATHS } from './build/worker-routes.ts';
 
 const settings = readBuildSettings();
 
@@ -27,7 +27,6 @@ export default defineConfig({
     packagedPictures(),
     inlineEmblem(),
     earlyStart(settings),
-    workerRoutes(),
     VitePWA({
       // Registered by the browser platform after start-up; no script of the plugin's own.
       injectRegister: false,
@@ -56,20 +55,18 @@ export default defineConfig({
         ],
       },
       includeManifestIcons: false,
-      workbox: {
+      // Our own worker (src/worker/sw.ts); the build writes the list of the app's files into it.
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      injectManifest: {
+        // A classic script, as the browser platform registers it.
+        rollupFormat: 'iife',
         // The app's own files only: service answers and pictures never go through it.
         globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
         globIgnores: ['**/*.br', '**/*.gz'],
         // Only names with a content hash need no revision; assets/img keeps fixed names.
         dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: serviceDenylist(),
-        importScripts: [WORKER_ROUTES_FILE],
-        runtimeCaching: [],
-        // A new version waits for the next start; it never takes over a running page.
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
       },
     }),
     manifestAtRunTime(),
@@ -77,6 +74,8 @@ export default defineConfig({
   ],
   define: {
     __MIRANDEL_BUILD__: JSON.stringify(settings),
+    // Read by the service worker's build, which shares these.
+    __MIRANDEL_SERVICE_PATHS__: JSON.stringify(SERVICE_PATHS),
   },
   build: {
     outDir: 'dist',

@@ -1,7 +1,9 @@
 // Start-up: navigation to the directory's tiles painted, the app against a
 // bare page that fetches the same directory and writes the same tiles with
-// innerHTML (the floor), measured alternately in one run; then Lighthouse's
-// first and largest contentful paint of both, when Lighthouse is installed.
+// innerHTML (the floor), measured alternately in one run: a first start, a
+// later one, and a later one whose service worker has been stopped (as after a
+// while away); then Lighthouse's first and largest contentful paint of both,
+// when Lighthouse is installed.
 /* global PerformanceObserver, navigator */
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -76,6 +78,21 @@ async function newContext(browser, expected) {
   const context = await browser.newContext(PHONE);
   await context.addInitScript(`window.__expected = ${expected};${WATCH}`);
   return context;
+}
+
+/**
+ * Stops the service workers of `context`, as the browser does with an idle
+ * one after a while: the start after a time away finds none running.
+ */
+async function stopWorkers(context) {
+  const control = await context.newPage();
+  try {
+    const session = await context.newCDPSession(control);
+    await session.send('ServiceWorker.enable');
+    await session.send('ServiceWorker.stopAllWorkers');
+  } finally {
+    await control.close();
+  }
 }
 
 /** One start in `context`, or in a fresh one (a first start: no cache of any kind). */
@@ -282,7 +299,14 @@ try {
   // its service worker active.
   await visit(warmApp, `${service.base}/`, true);
   await visit(warmFloor, `${service.base}/floor.html`, false);
-  const times = { coldApp: [], coldFloor: [], warmApp: [], warmFloor: [] };
+  const times = {
+    coldApp: [],
+    coldFloor: [],
+    warmApp: [],
+    warmFloor: [],
+    stoppedApp: [],
+    stoppedFloor: [],
+  };
   for (let run = 0; run < RUNS; run += 1) {
     times.coldApp.push(await measure(browser, `${service.base}/`, expected));
     times.coldFloor.push(await measure(browser, `${service.base}/floor.html`, expected));
@@ -290,24 +314,36 @@ try {
     times.warmFloor.push(
       await measure(browser, `${service.base}/floor.html`, expected, null, warmFloor),
     );
+    // The same, its worker stopped first (the floor has none; it is stopped alike).
+    await stopWorkers(warmApp);
+    times.stoppedApp.push(await measure(browser, `${service.base}/`, expected, null, warmApp));
+    await stopWorkers(warmFloor);
+    times.stoppedFloor.push(
+      await measure(browser, `${service.base}/floor.html`, expected, null, warmFloor),
+    );
   }
   await warmApp.close();
   await warmFloor.close();
   console.log(`start-up to ${expected} tiles painted, median of ${RUNS} alternating runs each`);
-  for (const kind of ['cold', 'warm']) {
+  const LABELS = {
+    cold: 'first start ',
+    warm: 'later start ',
+    stopped: 'later start, worker stopped ',
+  };
+  for (const kind of ['cold', 'warm', 'stopped']) {
     const app = times[`${kind}App`];
     const floor = times[`${kind}Floor`];
     const a = median(app.map((steps) => steps.painted));
     const f = median(floor.map((steps) => steps.painted));
     const paired = median(app.map((steps, run) => steps.painted / floor[run].painted));
-    const label = kind === 'cold' ? 'first start ' : 'later start ';
+    const label = LABELS[kind];
     console.log(
       `  ${label} app ${a.toFixed(1)} ms, floor ${f.toFixed(1)} ms, ratio app/floor ${(a / f).toFixed(2)}` +
         ` (median of the runs' own ratios ${paired.toFixed(2)})`,
     );
   }
   console.log('  where the time goes (ms since navigation, medians):');
-  console.log(`    ${''.padEnd(23)}  first: app  floor   later: app  floor`);
+  console.log(`    ${''.padEnd(23)}  first: app  floor   later: app  floor   stopped: app  floor`);
   for (const [step, label] of STEPS) {
     const cell = (list) =>
       median(list.map((steps) => steps[step]))
@@ -315,7 +351,8 @@ try {
         .padStart(6);
     console.log(
       `    ${label}     ${cell(times.coldApp)} ${cell(times.coldFloor)}` +
-        `          ${cell(times.warmApp)} ${cell(times.warmFloor)}`,
+        `          ${cell(times.warmApp)} ${cell(times.warmFloor)}` +
+        `            ${cell(times.stoppedApp)} ${cell(times.stoppedFloor)}`,
     );
   }
   console.log(

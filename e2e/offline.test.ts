@@ -1,4 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   closeBrowser,
   closeChecked,
@@ -7,13 +10,9 @@ import {
   type OpenApp,
   type RunningService,
 } from './support';
+import type { Page } from 'playwright-core';
 
-let service: RunningService;
 let app: OpenApp | undefined;
-
-beforeAll(async () => {
-  service = await startService({ fullMode: false });
-});
 
 afterEach(async () => {
   const open = app;
@@ -23,10 +22,28 @@ afterEach(async () => {
 
 afterAll(async () => {
   await closeBrowser();
-  await service?.stop();
 });
 
+/** Where the browser took the page from: "cache" is the worker's route, without the worker. */
+function pageSource(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const [entry] = performance.getEntriesByType('navigation');
+    return (entry as (PerformanceNavigationTiming & { workerFinalSourceType?: string }) | undefined)
+      ?.workerFinalSourceType;
+  });
+}
+
 describe('the installable web app', () => {
+  let service: RunningService;
+
+  beforeAll(async () => {
+    service = await startService({ fullMode: false });
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+  });
+
   it('after one visit, a start with no network draws the app and its own "Offline" dialog', async () => {
     app = await openApp(service, { serviceWorkers: true });
     const { page } = app;
@@ -54,6 +71,8 @@ describe('the installable web app', () => {
       'É necessário que esteja online para carregar os perfis',
     );
     expect(await page.title()).toBe('Mirandel');
+    // The page came from the page's own cache by the browser's route, not the fetch handler.
+    expect(await pageSource(page)).toBe('cache');
 
     // Back online, "Tentar novamente" asks the service itself, not a kept answer.
     await app.context.setOffline(false);
@@ -80,6 +99,18 @@ describe('the installable web app', () => {
     );
     expect(routed.map(([path]) => path)).toContain('/api/perfil');
     expect(routed.filter(([, source]) => source !== 'network')).toEqual([]);
+    // Nor does the page itself, at the address the installed app starts from.
+    expect(await pageSource(page)).toBe('cache');
+    const start = await page.evaluate(async () => {
+      const link = document.querySelector('link[rel="manifest"]');
+      if (!(link instanceof HTMLLinkElement)) return null;
+      const manifest = (await (await fetch(link.href)).json()) as { start_url: string };
+      return new URL(manifest.start_url, link.href).href;
+    });
+    expect(start).not.toBeNull();
+    await page.goto(start ?? '');
+    await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
+    expect(await pageSource(page)).toBe('cache');
   });
 
   it('is installable: a manifest in Portuguese with the dark style, and icons of the sizes asked for', async () => {
@@ -147,5 +178,135 @@ describe('the installable web app', () => {
         cache: path === '/' ? 'no-cache' : 'public, max-age=31536000, immutable',
       });
     }
+  });
+});
+
+/** The revision the build gives a file in the worker's list of the app's files. */
+function revisionOf(bytes: Buffer | string): string {
+  return createHash('md5').update(bytes).digest('hex');
+}
+
+/**
+ * Turns the built app in `dir` into its next version, as a new build would:
+ * the page changes (it carries `data-version="2"`) and so does its revision
+ * in the worker. Compressed copies of the two go, so the new bytes are sent.
+ */
+function deployNextVersion(dir: string): void {
+  const pagePath = join(dir, 'index.html');
+  const workerPath = join(dir, 'sw.js');
+  const page = readFileSync(pagePath, 'utf8');
+  const worker = readFileSync(workerPath, 'utf8');
+  const next = page.replace('<html ', '<html data-version="2" ');
+  expect(next).not.toBe(page);
+  expect(worker).toContain(revisionOf(page));
+  writeFileSync(pagePath, next);
+  writeFileSync(workerPath, worker.replace(revisionOf(page), revisionOf(next)));
+  for (const file of [pagePath, workerPath]) {
+    for (const copy of [`${file}.br`, `${file}.gz`]) rmSync(copy, { force: true });
+  }
+}
+
+/** The version the page shows: undefined for the first. */
+function versionOf(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.documentElement.dataset.version);
+}
+
+/** Each page cache of the worker, with the page it holds at the start address. */
+function pageCaches(page: Page): Promise<[string, string | undefined][]> {
+  return page.evaluate(async () => {
+    const names = (await caches.keys()).filter((name) => name.startsWith('mirandel-shell-'));
+    return Promise.all(
+      names.map(async (name) => {
+        const kept = await (await caches.open(name)).match(new URL('./', location.href).href);
+        const text = await kept?.text();
+        return [name, text && (/data-version="(\w+)"/.exec(text)?.[1] ?? '1')] as [
+          string,
+          string | undefined,
+        ];
+      }),
+    );
+  });
+}
+
+describe('a new version of the installed app', () => {
+  const dir = mkdtempSync(join(inject('runDir'), 'app-'));
+  let service: RunningService | undefined;
+
+  beforeAll(() => {
+    cpSync(join(inject('runDir'), 'app'), dir, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is fetched in the background and takes over at the next start, each version serving its own page', async () => {
+    service = await startService({ fullMode: false, appDir: dir });
+    app = await openApp(service, { serviceWorkers: true });
+    const { page, context } = app;
+    const tiles = page.locator('#appCapsule a[data-profile]');
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    expect(await pageSource(page)).toBe('cache');
+    expect(await versionOf(page)).toBeUndefined();
+
+    // The next version is put on the service, once the page has fetched what it asked for.
+    await app.picturesSettled();
+    await service.stop();
+    deployNextVersion(dir);
+    service = await startService({ fullMode: false, appDir: dir });
+
+    // It installs in the background and waits; each version's page cache holds its own page.
+    // A start is what makes the browser look for a new version.
+    await page.reload();
+    const waiting = () =>
+      page.evaluate(
+        async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null,
+      );
+    await expect.poll(waiting).toBe('installed');
+    const kept = await pageCaches(page);
+    expect(kept.map(([, version]) => version).sort()).toEqual(['1', '2']);
+
+    // While the app runs, a start still gets the running version's page from its route.
+    await page.reload();
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+    expect(await pageSource(page)).toBe('cache');
+    expect(await versionOf(page)).toBeUndefined();
+    expect(await waiting()).toBe('installed');
+
+    // Once the app is closed, the next start is the new version's, from its own page cache.
+    await page.close();
+    await expect
+      .poll(async () => {
+        for (const worker of context.serviceWorkers()) {
+          try {
+            return await worker.evaluate(() => {
+              const { registration } = self as unknown as {
+                registration: ServiceWorkerRegistration;
+              };
+              return !registration.waiting && registration.active?.state === 'activated';
+            });
+          } catch {
+            // a worker that has just gone
+          }
+        }
+        return false;
+      })
+      .toBe(true);
+    const next = await context.newPage();
+    const errors: string[] = [];
+    next.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    next.on('pageerror', (error) => errors.push(String(error)));
+    await next.goto(service.url);
+    await expect.poll(() => next.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
+    expect(await versionOf(next)).toBe('2');
+    expect(await pageSource(next)).toBe('cache');
+    // The earlier version's page cache is gone with it.
+    expect((await pageCaches(next)).map(([, version]) => version)).toEqual(['2']);
+    expect(errors).toEqual([]);
   });
 });

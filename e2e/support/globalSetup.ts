@@ -44,6 +44,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
   try {
     run(['vite', 'build', '--logLevel', 'warn', '--outDir', join(runDir, 'app'), '--emptyOutDir'], {
       ...process.env,
+      // As `npm run build` makes it (the test runner sets its own), the worker's libraries included.
+      NODE_ENV: 'production',
       MIRANDEL_ENVIRONMENT: 'development',
       MIRANDEL_DEVELOPMENT_API: `http://127.0.0.1:${port}/api`,
     });

@@ -11,6 +11,8 @@ export interface ServiceOptions {
   mapsKey?: string;
   /** More service settings. */
   env?: Record<string, string>;
+  /** The built app it serves (default: the run's build). */
+  appDir?: string;
   /** Runs on the fresh data folder before the service starts (an operator's first steps). */
   prepare?: (dataDir: string) => void | Promise<void>;
 }
@@ -66,7 +68,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       MIRANDEL_SERVICE_PORT: String(port),
       MIRANDEL_SERVICE_HOST: '127.0.0.1',
       MIRANDEL_DATA_DIR: dataDir,
-      MIRANDEL_APP_DIR: join(runDir, 'app'),
+      MIRANDEL_APP_DIR: options.appDir ?? join(runDir, 'app'),
       MIRANDEL_FULL_MODE: String(options.fullMode ?? true),
       ...(options.mapsKey !== undefined ? { MIRANDEL_MAPS_KEY: options.mapsKey } : {}),
     },
