@@ -101,6 +101,8 @@ describe('the installable web app', () => {
     expect(routed.filter(([, source]) => source !== 'network')).toEqual([]);
     // Nor does the page itself, at the address the installed app starts from.
     expect(await pageSource(page)).toBe('cache');
+    // The page names its manifest once it has loaded.
+    await page.locator('link[rel="manifest"]').waitFor({ state: 'attached' });
     const start = await page.evaluate(async () => {
       const link = document.querySelector('link[rel="manifest"]');
       if (!(link instanceof HTMLLinkElement)) return null;
