@@ -36,6 +36,10 @@ import { cloneObject } from './util/text';
 const TILE = 'a[data-profile]';
 /** How long after the page's load the answer may still come before the app starts without it. */
 const LATE_ANSWER_MS = 300;
+/** How long the page waits dark before it shows its emblem: a first screen ready at once comes without it. */
+const EMBLEM_DELAY_MS = 200;
+/** The page's emblem, kept inert (no layout, no paint) until it is shown. */
+const EMBLEM_TEMPLATE = 'splashEmblem';
 
 let appStarted = false;
 let filesAsked = false;
@@ -59,6 +63,15 @@ function fetchAppFiles(): void {
     link.href = address;
     document.head.append(link);
   }
+}
+
+/** Shows the emblem on the waiting page, unless its first screen is already drawn. */
+function showEmblem(): void {
+  const template = document.getElementById(EMBLEM_TEMPLATE);
+  if (!(template instanceof HTMLTemplateElement) || document.body.classList.contains('loaded')) {
+    return;
+  }
+  document.body.prepend(template.content.cloneNode(true));
 }
 
 /** Applies the full style sheet, then runs the app's code; once. */
@@ -214,6 +227,7 @@ function start(): void {
   });
 }
 
+setTimeout(showEmblem, EMBLEM_DELAY_MS);
 try {
   start();
 } catch {

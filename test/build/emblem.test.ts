@@ -33,7 +33,9 @@ describe('the emblem drawn into the page', () => {
     const page = readFileSync('index.html', 'utf8');
     const out = String(transform(inlineEmblem(), page));
     expect(out).not.toContain(EMBLEM_PLACEHOLDER);
-    expect(out).toMatch(/<body class="dark-color">\s*<svg class="splash-emblem"/);
+    expect(out).toMatch(
+      /<template id="splashEmblem"><svg class="splash-emblem"[^]*<\/svg><\/template>/,
+    );
     for (const broken of [page.replace(EMBLEM_PLACEHOLDER, ''), page + EMBLEM_PLACEHOLDER]) {
       expect(() => transform(inlineEmblem(), broken)).toThrow(/one emblem placeholder/);
     }
