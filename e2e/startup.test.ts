@@ -201,15 +201,15 @@ describe('start-up in plain mode', () => {
     const answer = await holdRequests(page, /\/api\/perfil$/);
     await go(app, service);
     await expect.poll(() => appStarted(page)).toBe(true);
-    const { loaded, asked } = await page.evaluate(() => {
+    const { loaded, asked } = await page.evaluate((appCode) => {
       const [navigation] = performance.getEntriesByType(
         'navigation',
       ) as PerformanceNavigationTiming[];
       const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
-        (entry) => /^\/assets\/index-[\w-]+\.js$/.test(new URL(entry.name).pathname),
+        (entry) => new RegExp(appCode).test(entry.name),
       );
       return { loaded: navigation?.loadEventStart ?? NaN, asked: code?.startTime ?? NaN };
-    });
+    }, APP_CODE.source);
     // Not at the load itself, where it would share the network with the answer.
     expect(asked - loaded).toBeGreaterThanOrEqual(290);
     answer.release();

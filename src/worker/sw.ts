@@ -38,15 +38,13 @@ const precache = new PrecacheController();
 precache.addToCacheList(manifest);
 const shellCache = shellCacheName(manifest);
 
-/** Only then is the page's cache read by anyone. */
-function hasStaticRoutes(event: RoutingInstallEvent): boolean {
-  return typeof event.addRoutes === 'function' && typeof URLPattern === 'function';
-}
-
-/** Adds static routes where the browser has them; without them the fetch handler answers, as before. */
-function addRoutes(event: RoutingInstallEvent, rules: RouteRule[]): void {
-  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+/**
+ * Adds static routes where the browser has them, and says whether it has;
+ * without them the fetch handler answers, as before.
+ */
+function addRoutes(event: RoutingInstallEvent, rules: RouteRule[]): boolean {
   const Pattern = URLPattern;
+  if (typeof event.addRoutes !== 'function' || typeof Pattern !== 'function') return false;
   const routes = rules.map((rule) => ({
     condition: {
       urlPattern: new Pattern(rule.pattern),
@@ -55,6 +53,7 @@ function addRoutes(event: RoutingInstallEvent, rules: RouteRule[]): void {
     source: rule.source,
   }));
   event.waitUntil(event.addRoutes(routes).catch(() => undefined));
+  return true;
 }
 
 /**
@@ -76,10 +75,11 @@ async function dropStaleShells(): Promise<void> {
 
 self.addEventListener('install', (event: RoutingInstallEvent) => {
   // The service's requests never wait for this worker, nor wake it.
-  addRoutes(event, serviceRules(__MIRANDEL_SERVICE_PATHS__));
+  const routed = addRoutes(event, serviceRules(__MIRANDEL_SERVICE_PATHS__));
   const installed = precache.install(event);
-  // A later start's page comes from the cache without starting the worker.
-  if (shellCache && hasStaticRoutes(event)) {
+  // A later start's page comes from the cache without starting the worker;
+  // only a browser with static routes ever reads that cache.
+  if (shellCache && routed) {
     addRoutes(event, shellRules(shellUrls(self.registration.scope), shellCache));
     event.waitUntil(installed.then(() => keepShell(shellCache)));
   }

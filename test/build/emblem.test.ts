@@ -1,12 +1,7 @@
 import { readFileSync } from 'node:fs';
-import type { IndexHtmlTransformHook, Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { EMBLEM_PLACEHOLDER, emblemMarkup, inlineEmblem } from '../../build/emblem';
-
-function transform(plugin: Plugin, html: string): unknown {
-  const hook = plugin.transformIndexHtml as { handler: IndexHtmlTransformHook };
-  return hook.handler.call({} as never, html, {} as never);
-}
+import { transformPage as transform } from '../support/page-transform';
 
 describe('the emblem drawn into the page', () => {
   it('is the emblem picture itself, sized by the page and hidden from screen readers', () => {

@@ -1,11 +1,6 @@
-import type { IndexHtmlTransformHook, Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { manifestAtRunTime } from '../../build/manifest-link';
-
-function transform(plugin: Plugin, html: string): unknown {
-  const hook = plugin.transformIndexHtml as { handler: IndexHtmlTransformHook };
-  return hook.handler.call({} as never, html, {} as never);
-}
+import { transformPage as transform } from '../support/page-transform';
 
 const PAGE = (links: string) => `<head><title>Mirandel</title>${links}</head><body></body>`;
 

@@ -1,3 +1,5 @@
+import { afterLoad } from './loaded';
+
 /** The web app manifest the build writes beside the page. */
 export const MANIFEST_ADDRESS = './manifest.webmanifest';
 
@@ -15,6 +17,5 @@ export function nameManifest(win: Window = window): void {
     link.href = MANIFEST_ADDRESS;
     document.head.append(link);
   };
-  if (win.document.readyState === 'complete') name();
-  else win.addEventListener('load', name, { once: true });
+  afterLoad(win, name);
 }

@@ -1,3 +1,5 @@
+import { afterLoad } from './loaded';
+
 /**
  * Registers the service worker that keeps the app's own files, so a start
  * with no network still draws the app and its own offline dialog. It is
@@ -9,6 +11,5 @@ export function registerOfflineWorker(win: Window = window): void {
   const register = (): void => {
     workers.register('./sw.js', { scope: './' }).catch(() => undefined);
   };
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  afterLoad(win, register);
 }
