@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
+import {
+  allViolations,
+  closeBrowser,
+  openApp,
+  startService,
+  type OpenApp,
+  type RunningService,
+} from './support';
 
 describe('the built page in chromium', () => {
   let service: RunningService;
@@ -36,7 +43,7 @@ describe('the built page in chromium', () => {
     // It shows once the first screen has not come at once.
     await expect.poll(() => app.page.locator('svg.splash-emblem').isVisible()).toBe(true);
     const shown = await app.page.evaluate(() => {
-      const emblem = document.querySelector('body > svg.splash-emblem');
+      const emblem = document.querySelector('body > main.splash > svg.splash-emblem');
       const box = emblem?.getBoundingClientRect();
       return {
         classes: [...document.body.classList],
@@ -64,6 +71,11 @@ describe('the built page in chromium', () => {
       shapes: expect.any(Number) as unknown,
     });
     expect(shown.emblem?.shapes).toBeGreaterThan(5);
+    // Nothing for axe on the waiting page, at 100 % and at 200 % text.
+    expect(await allViolations(app.page)).toEqual([]);
+    const larger = await app.page.addStyleTag({ content: 'html { font-size: 200%; }' });
+    expect(await allViolations(app.page)).toEqual([]);
+    await larger.evaluate((style) => style.remove());
   });
 
   it('draws the first screen with no console error, page error or policy violation', async () => {

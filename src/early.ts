@@ -71,7 +71,7 @@ function showEmblem(): void {
   if (!(template instanceof HTMLTemplateElement) || document.body.classList.contains('loaded')) {
     return;
   }
-  document.body.prepend(template.content.cloneNode(true));
+  template.after(template.content.cloneNode(true));
 }
 
 /** Applies the full style sheet, then runs the app's code; once. */
