@@ -75,7 +75,7 @@ describe('the built page in chromium', () => {
     expect(await allViolations(app.page)).toEqual([]);
     const larger = await app.page.addStyleTag({ content: 'html { font-size: 200%; }' });
     expect(await allViolations(app.page)).toEqual([]);
-    await larger.evaluate((style) => style.remove());
+    await larger.evaluate((style) => (style as Element).remove());
   });
 
   it('draws the first screen with no console error, page error or policy violation', async () => {
