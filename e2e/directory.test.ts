@@ -104,8 +104,15 @@ describe('directory in plain mode', () => {
     await expect
       .poll(() => page.evaluate(() => document.body.classList.contains('loadedState')))
       .toBe(true);
+    // Each Back once the page has answered the one before, as a person presses them.
     await page.goBack();
+    await expect
+      .poll(() => page.evaluate(() => document.body.classList.contains('loadedState')))
+      .toBe(false);
     await page.goBack();
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: EXIT_HINT }).isVisible())
+      .toBe(true);
     await page.goBack();
     await expect.poll(() => page.url()).toBe(before);
   });
