@@ -75,6 +75,8 @@ describe('plain mode in chromium, for everyone', () => {
     await expect.poll(() => share.count()).toBe(0);
     await page.goBack();
     await expect.poll(() => isOpen(page)).toBe(false);
+    // At once, while the closed page still slides out of view.
+    await expectAccessible(page, 'directory as the profile page closes');
     await page.goBack();
     await expect
       .poll(() => page.getByRole('status').innerText())

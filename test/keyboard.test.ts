@@ -53,9 +53,12 @@ describe('profile page and the keyboard', () => {
     expect(document.activeElement).toBe(title);
     expect($('#appCapsule')!.inert).toBe(true);
     expect($('#appBottomMenu')!.inert).toBe(true);
+    expect($('#appWrapper')!.inert).toBe(false);
     booted.control.back();
     expect(isOpen()).toBe(false);
     expect($('#appCapsule')!.inert).toBe(false);
+    // Still sliding out, the closed page is already gone for screen readers.
+    expect($('#appWrapper')!.inert).toBe(true);
     expect(document.activeElement).toBe(tiles()[1]);
   });
 

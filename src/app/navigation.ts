@@ -41,12 +41,18 @@ export function profileBars(): void {
 /** What had the focus when the profile page opened: the tile, to take it back on closing. */
 let profileOpener: HTMLElement | null = null;
 
-/** The screens beneath the profile page, out of reach while it is open. */
+/**
+ * The screens beneath the profile page, out of reach while it is open; the
+ * page itself out of reach once closed, while it still slides out of view,
+ * so only one screen (and one main landmark) is ever there to read.
+ */
 function setBeneathInert(inert: boolean): void {
   for (const id of ['appCapsule', 'appBottomMenu']) {
     const element = document.getElementById(id);
     if (element) element.inert = inert;
   }
+  const profilePage = document.getElementById('appWrapper');
+  if (profilePage) profilePage.inert = !inert;
 }
 
 /** The profile page has opened: the screens beneath go inert, the focus moves to its title. */
