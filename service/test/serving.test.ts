@@ -394,6 +394,11 @@ describe('every built file, by method and encoding, first and later', () => {
     const later = await ask(alone);
     alone.clock.now += RECHECK_MS;
     const checked = await ask(alone);
+    // The other method, from what this one left in memory: the same status and headers.
+    const crossed = await answer(
+      { method: method === 'GET' ? 'HEAD' : 'GET', url, headers },
+      alone,
+    );
     // A service that sent the same file in another encoding before.
     const other = await fresh();
     await ask(other, headers === BR ? {} : BR);
@@ -408,6 +413,7 @@ describe('every built file, by method and encoding, first and later', () => {
       afterOther: first,
       afterOtherAgain: first,
     });
+    expect([crossed.status, crossed.headers]).toEqual([first.status, first.headers]);
     expect(first).toMatchSnapshot();
     await settled();
     expect(uncaught).toEqual([]);

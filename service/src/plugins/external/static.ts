@@ -34,7 +34,7 @@ export function cacheControlFor(root: string, file: string): string {
     : 'no-cache';
 }
 
-/** The headers the file server sets itself (and the page policy we add); the others come from the hooks of every answer. */
+/** The headers the file server sets, and a page's policy; the hooks of every answer add the rest. */
 const FILE_HEADERS = [
   'accept-ranges',
   'cache-control',
@@ -263,7 +263,9 @@ export default definePlugin<{ root: string; now?: () => number; files?: Partial<
           done();
           return;
         }
-        if (now() - sent.file.checked < RECHECK_MS) {
+        // A clock set back counts as time gone by.
+        const age = now() - sent.file.checked;
+        if (age >= 0 && age < RECHECK_MS) {
           answer(sent);
           return;
         }
