@@ -289,6 +289,10 @@ describe('a rebuild while the service runs', () => {
     t.clock.now += RECHECK_MS / 2;
     await ask();
     expect(looked).toHaveLength(1);
+    // A clock set back does not stop the looks.
+    t.clock.now -= 60_000;
+    await ask();
+    expect(looked).toHaveLength(2);
   });
 });
 
