@@ -10,6 +10,7 @@ import {
 import { closeProfile, goBack, toggleDarkStyle, toggleLighStyle } from './navigation';
 import { loadProfile } from './timeline';
 import { checkAllCachedImages } from './imageCache';
+import { endSession } from './session';
 import {
   APP_VERSION,
   BUILT_ENVIRONMENT,
@@ -59,6 +60,8 @@ export interface App {
   getApiPath(): string;
   checkAllCachedImages(): void;
   logout?: () => void;
+  /** The service no longer knows the token a request carried: that login ends. */
+  endSession(token: string): void;
 }
 
 /** The one record of the app's run-time state and screen operations. */
@@ -93,6 +96,7 @@ export const app: App = {
   resume,
   getApiPath,
   checkAllCachedImages,
+  endSession,
 };
 
 /** The service base of the configured environment, else production's. */

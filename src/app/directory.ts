@@ -120,6 +120,8 @@ function onDirectoryFailure(): void {
 export function loadProfiles(): void {
   // The page sends the first request itself, before the app's code arrives:
   // its answer is this load's answer.
+  // It was sent with the token the app holds now, read from the same stores.
+  const token = app.userData === false ? undefined : app.userData.co_hash;
   const early = claimEarlyDirectory((outcome, drawn) =>
     guarded(() => {
       tilesDrawnEarly = drawn;
@@ -130,6 +132,7 @@ export function loadProfiles(): void {
         tilesDrawnEarly = false;
         replayHeldTap();
       }
+      if (outcome.ok && outcome.sessionEnded && typeof token === 'string') app.endSession(token);
     }),
   );
   if (early) {
@@ -139,6 +142,32 @@ export function loadProfiles(): void {
   if (!util.isOnline()) return app.tryToReloadProfiles(OFFLINE, 'Offline');
   app.doingSomeShit = true;
   network.get(DIRECTORY_PATH, {}, onDirectory, onDirectoryFailure);
+}
+
+/**
+ * After a login or a registration: the directory again, with the new token,
+ * so that the member features find their fields; then `then`. Without an
+ * answer the directory already held stays, whose tiles offer no member
+ * feature that needs what it lacks.
+ */
+export function loadSignedInDirectory(then: () => void): void {
+  if (!util.isOnline()) return then();
+  app.doingSomeShit = true;
+  network.get(
+    DIRECTORY_PATH,
+    {},
+    (answer: unknown) => {
+      app.doingSomeShit = false;
+      const directory = asDirectory(answer);
+      // The mode stays as the first answer fixed it.
+      if (directory && !reportsError(directory)) app.homeContent = util.cloneObject(directory);
+      then();
+    },
+    () => {
+      app.doingSomeShit = false;
+      then();
+    },
+  );
 }
 
 /** The retry dialog: "Tentar novamente" runs `retry`, anything else ends the app. */
