@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
 import {
@@ -25,13 +27,17 @@ function directoryRequests(phone: OpenApp): Request[] {
 }
 
 /** A phone of its own (a browser context), logged in from the login screen. */
-async function loggedInPhone(running: RunningService): Promise<OpenApp> {
+async function loggedInPhone(
+  running: RunningService,
+  email = EMAIL,
+  password = PASSWORD,
+): Promise<OpenApp> {
   const phone = await openApp(running, { initScript: RECORD_OPENED });
   phones.push(phone);
   const { page } = phone;
   await page.getByRole('link', { name: 'Acessar Mirandel' }).tap();
-  await page.getByLabel('E-mail cadastrado', { exact: true }).fill(EMAIL);
-  await page.getByLabel('Senha de acesso', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('E-mail cadastrado', { exact: true }).fill(email);
+  await page.getByLabel('Senha de acesso', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Acessar' }).tap();
   await expect.poll(() => notice(page, 'Bem-vindo(a) de volta!').isVisible()).toBe(true);
   await expect.poll(() => menu(page).isVisible()).toBe(true);
@@ -54,6 +60,38 @@ async function closePhones(): Promise<void> {
   }
   await service?.stop();
   service = undefined;
+}
+
+/** A form posted straight to the service, as another device would; its JSON answer. */
+async function post(
+  path: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<{ has_error: boolean; usuario?: { co_hash: string } }> {
+  const answer = await fetch(`${service!.api}${path}`, {
+    method: 'POST',
+    headers: token ? { 'X-User-Token': token } : {},
+    body: new URLSearchParams(fields),
+  });
+  return (await answer.json()) as { has_error: boolean; usuario?: { co_hash: string } };
+}
+
+/** The recovery code mailed to `email`, once the service has written the mail. */
+async function mailedCode(email: string): Promise<string> {
+  const outbox = join(service!.dataDir, 'outbox');
+  const code = () =>
+    readdirSync(outbox)
+      // Quoted-printable, as the mail is written.
+      .map((name) =>
+        readFileSync(join(outbox, name), 'latin1')
+          .replace(/=\r?\n/g, '')
+          .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      )
+      .filter((mail) => mail.includes(`To: ${email}`))
+      .map((mail) => /#codigo=([\w-]{43})/.exec(mail)?.[1])
+      .find(Boolean);
+  await expect.poll(code, { timeout: 10_000 }).toBeDefined();
+  return code()!;
 }
 
 afterAll(async () => {
@@ -145,6 +183,46 @@ describe('a session in full mode', () => {
     await expect.poll(() => menu(a.page).isVisible()).toBe(true);
     await expect.poll(() => tiles(a.page).count()).toBeGreaterThan(0);
   });
+  it.each([
+    {
+      how: 'a recovery',
+      async end(email: string, password: string) {
+        await post('/usuario/resetar-senha', { email });
+        const page = await fetch(`${service!.api}/usuario/nova-senha`, {
+          method: 'POST',
+          body: new URLSearchParams({ codigo: await mailedCode(email), co_senha: `${password}-2` }),
+        });
+        expect(await page.text()).toContain('Senha alterada');
+      },
+    },
+    {
+      how: 'the account removed',
+      async end(email: string, password: string) {
+        const other = await post('/usuario/entrar', { email, senha: password });
+        const removed = await post(
+          '/usuario/excluir',
+          { co_senha: password },
+          other.usuario?.co_hash,
+        );
+        expect(removed.has_error).toBe(false);
+      },
+    },
+  ])(
+    'after $how on another device, the next request brings the login screen',
+    async ({ how, end }) => {
+      const email = `${how.replace(/\W/g, '')}@example.com`;
+      const password = 'senha-do-caso-1';
+      expect(
+        (await post('/usuario/registrar', { nm_nome: 'Caso', nm_email: email, co_senha: password }))
+          .has_error,
+      ).toBe(false);
+      const { page } = await loggedInPhone(service!, email, password);
+      await end(email, password);
+      await tiles(page).first().tap();
+      await expect.poll(() => notice(page, ENDED).isVisible()).toBe(true);
+      await expectLoginScreen(page);
+    },
+  );
 });
 
 describe('the directory in plain mode', () => {
