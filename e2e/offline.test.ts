@@ -357,26 +357,24 @@ describe('in a browser without static routes for workers', () => {
     expect(await pageSource(page)).not.toBe('cache');
     await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
 
+    const seen = [];
     for (const [path, type] of [
       ['/api/usuario/nova-senha', 'text/html'],
       ['/api/perfil', 'application/json'],
       [picture, 'image/'],
     ] as const) {
       const response = await page.goto(new URL(path, service.url).href);
-      const seen = {
+      seen.push({
         path,
         fromWorker: response?.fromServiceWorker(),
-        type: response?.headers()['content-type'] ?? '',
+        type: response?.headers()['content-type']?.startsWith(type),
         // The worker was asked: the load it let through is a page it controls.
         controlled: await page.evaluate(() => navigator.serviceWorker.controller !== null),
-      };
-      expect(seen).toEqual({
-        path,
-        fromWorker: false,
-        type: expect.stringContaining(type) as unknown,
-        controlled: true,
       });
     }
+    expect(seen).toEqual(
+      seen.map(({ path }) => ({ path, fromWorker: false, type: true, controlled: true })),
+    );
     // The recovery mail's link shows its page, with the form to set a new password.
     await page.goto(new URL('/api/usuario/nova-senha', service.url).href);
     expect(await page.getByRole('heading', { name: 'Criar uma nova senha' }).isVisible()).toBe(
