@@ -43,6 +43,19 @@ async function register(name = 'Ana Souza', email = 'ana@example.com', password 
   return body.usuario?.co_hash ?? '';
 }
 
+/** Ana's account logs in with `password` if it was taken, else still with the one it had. */
+async function expectPasswordChanged(password: string, taken: boolean): Promise<void> {
+  const logins = [
+    [password, taken],
+    ['segredo-forte', !taken],
+  ] as const;
+  for (const [senha, works] of logins) {
+    expect((await post('entrar', { email: 'ana@example.com', senha })).json(), senha).toMatchObject(
+      { has_error: !works },
+    );
+  }
+}
+
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
 /** JSON quoting, with the C1 controls spelled out as well. */
@@ -405,16 +418,7 @@ describe('POST /api/usuario/dados', () => {
       expect(res.json<Answer>()).toMatchObject(
         taken ? { has_error: false } : { has_error: true, message: SHORT_PASSWORD },
       );
-      const logins = [
-        [password, taken],
-        ['segredo-forte', !taken],
-      ] as const;
-      for (const [senha, works] of logins) {
-        expect(
-          (await post('entrar', { email: 'ana@example.com', senha })).json(),
-          senha,
-        ).toMatchObject({ has_error: !works });
-      }
+      await expectPasswordChanged(password, taken);
     },
   );
 
@@ -667,16 +671,7 @@ describe('the new-password page of the recovery mail', () => {
       await register();
       const res = await complete({ codigo: await codeFor('ana@example.com'), co_senha: password });
       expect(res.body).toContain(taken ? DONE : SHORT);
-      const logins = [
-        [password, taken],
-        ['segredo-forte', !taken],
-      ] as const;
-      for (const [senha, works] of logins) {
-        expect(
-          (await post('entrar', { email: 'ana@example.com', senha })).json(),
-          senha,
-        ).toMatchObject({ has_error: !works });
-      }
+      await expectPasswordChanged(password, taken);
     },
   );
 
