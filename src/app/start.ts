@@ -1,6 +1,7 @@
 import { app } from './app';
 import { delegate, delegateKeys, type ControlHandler } from './events';
-import { handlers, sharing, type Handlers } from './handlers';
+import { handlers, type Handlers } from './handlers';
+import { sharing } from './sharingLoader';
 import {
   focusScreenHeading,
   onEscape,
