@@ -6,7 +6,6 @@ import Handlebars from 'handlebars';
 import { PurgeCSS } from 'purgecss';
 import { build, type Plugin } from 'vite';
 import { homeRecord, type JsonRecord } from '../src/network/records.ts';
-import { cloneObject } from '../src/util/text.ts';
 import { jsonText } from '../src/views/json.ts';
 import { contentSecurityPolicy, type BuildSettings } from './settings.ts';
 
@@ -196,7 +195,7 @@ export function checkHomeDrawing(template: string, drawing: Drawing): void {
   engine.registerHelper('json', jsonText);
   const compiled = engine.compile(template, { strict: false, knownHelpers: { json: true } });
   for (const sample of DIRECTORY_SAMPLES) {
-    const record = homeRecord(cloneObject(sample) as JsonRecord);
+    const record = homeRecord(sample as JsonRecord);
     const expected = compiled(record);
     const drawn = drawing(record);
     if (drawn !== expected) {
