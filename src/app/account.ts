@@ -4,18 +4,18 @@ import { platform } from '../platform';
 import { formEncode, network } from '../network/network';
 import { isRecord, messageOf, reportsError, type JsonRecord, type User } from '../network/records';
 import { util } from '../util/util';
+import { INTRODUCTION_KEY, USER_KEY } from '../util/storageKeys';
 import { formFields, isSending, markSending } from '../util/forms';
 import { render } from '../views/registry';
 import { fillDialog, hideDialog, showDialog } from '../ui/dialogs';
 import { focusScreenHeading } from './navigation';
-import { loadSignedInDirectory } from './directory';
-import { forgetUser } from './session';
+import { forgetUser, loadSignedInDirectory } from './session';
 
 const TRANSPORT = 'Ocorreu um erro ao executar a ação, tente novamente';
 
 export function hideTutorialForever(): void {
   app.showIntroduction = false;
-  util.setStorage('introduction', false);
+  util.setStorage(INTRODUCTION_KEY, false);
 }
 
 export function renderRegister(): void {
@@ -116,7 +116,7 @@ export function logout(): void {
 function holdUser(answer: JsonRecord): boolean {
   const user = answer.usuario;
   if (!isRecord(user)) return false;
-  util.setStorage('usuario', user);
+  util.setStorage(USER_KEY, user);
   app.userData = user;
   return true;
 }

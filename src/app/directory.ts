@@ -10,45 +10,17 @@ import {
   selectsFullMode,
 } from '../network/records';
 import { claimEarlyDirectory, replayHeldTap } from './earlyStart';
+import { addMapsScript } from './mapsScript';
 import { util } from '../util/util';
-import { toText } from '../util/text';
 import { guarded } from '../util/guarded';
 import { renderInto } from '../views/registry';
 import { startCarousel } from '../ui/carousel';
 
 const OFFLINE = 'É necessário que esteja online para carregar os perfis';
 const FAILED = 'Ocorreu um erro ao carregar os perfis';
-const MAPS_SCRIPT = 'https://maps.googleapis.com/maps/api/js';
 
 function capsule(): HTMLElement | null {
   return document.getElementById('appCapsule');
-}
-
-/** Where the maps client's script stands: never asked for without a key. */
-let mapsScript: 'none' | 'loading' | 'settled' = 'none';
-const onMapsSettled: (() => void)[] = [];
-
-/** The map client is added once per run, and only with the key the service sent. */
-function addMapsScript(): void {
-  const key = toText(app.gmapToken);
-  if (mapsScript !== 'none' || key === '') return;
-  mapsScript = 'loading';
-  const script = document.createElement('script');
-  script.async = true;
-  script.src = `${MAPS_SCRIPT}?key=${encodeURIComponent(key)}`;
-  const settle = (): void => {
-    mapsScript = 'settled';
-    for (const then of onMapsSettled.splice(0)) guarded(then);
-  };
-  script.addEventListener('load', settle, { once: true });
-  script.addEventListener('error', settle, { once: true });
-  document.head.appendChild(script);
-}
-
-/** Runs `then` once the maps script has loaded or failed; at once when none is loading. */
-export function whenMapsScriptSettled(then: () => void): void {
-  if (mapsScript === 'loading') onMapsSettled.push(then);
-  else then();
 }
 
 function loaded(): void {
@@ -118,10 +90,10 @@ function onDirectoryFailure(): void {
 }
 
 export function loadProfiles(): void {
+  // Any early request was sent with the token the app holds now, read from the same stores.
+  const token = app.userData === false ? undefined : app.userData.co_hash;
   // The page sends the first request itself, before the app's code arrives:
   // its answer is this load's answer.
-  // It was sent with the token the app holds now, read from the same stores.
-  const token = app.userData === false ? undefined : app.userData.co_hash;
   const early = claimEarlyDirectory((outcome, drawn) =>
     guarded(() => {
       tilesDrawnEarly = drawn;
@@ -142,32 +114,6 @@ export function loadProfiles(): void {
   if (!util.isOnline()) return app.tryToReloadProfiles(OFFLINE, 'Offline');
   app.doingSomeShit = true;
   network.get(DIRECTORY_PATH, {}, onDirectory, onDirectoryFailure);
-}
-
-/**
- * After a login or a registration: the directory again, with the new token,
- * so that the member features find their fields; then `then`. Without an
- * answer the directory already held stays, whose tiles offer no member
- * feature that needs what it lacks.
- */
-export function loadSignedInDirectory(then: () => void): void {
-  if (!util.isOnline()) return then();
-  app.doingSomeShit = true;
-  network.get(
-    DIRECTORY_PATH,
-    {},
-    (answer: unknown) => {
-      app.doingSomeShit = false;
-      const directory = asDirectory(answer);
-      // The mode stays as the first answer fixed it.
-      if (directory && !reportsError(directory)) app.homeContent = util.cloneObject(directory);
-      then();
-    },
-    () => {
-      app.doingSomeShit = false;
-      then();
-    },
-  );
 }
 
 /** The retry dialog: "Tentar novamente" runs `retry`, anything else ends the app. */

@@ -1,8 +1,10 @@
 import { app } from './app';
+import { network } from '../network/network';
+import { DIRECTORY_PATH, asDirectory, reportsError } from '../network/records';
 import { focusScreenHeading } from './navigation';
 import { platform } from '../platform';
 import { util } from '../util/util';
-import { USER_KEY } from '../util/storage';
+import { USER_KEY } from '../util/storageKeys';
 import { hideAllDialogs, hideDialog } from '../ui/dialogs';
 
 /** What the person is told when the service no longer knows the login's token. */
@@ -37,4 +39,30 @@ export function endSession(token: string): void {
     focusScreenHeading();
   }
   util.toast(SESSION_ENDED);
+}
+
+/**
+ * After a login or a registration: the directory again, with the new token,
+ * so that the member features find their fields; then `then`. Without an
+ * answer the directory already held stays, whose tiles offer no member
+ * feature that needs what it lacks.
+ */
+export function loadSignedInDirectory(then: () => void): void {
+  if (!util.isOnline()) return then();
+  app.doingSomeShit = true;
+  network.get(
+    DIRECTORY_PATH,
+    {},
+    (answer: unknown) => {
+      app.doingSomeShit = false;
+      const directory = asDirectory(answer);
+      // The mode stays as the first answer fixed it.
+      if (directory && !reportsError(directory)) app.homeContent = util.cloneObject(directory);
+      then();
+    },
+    () => {
+      app.doingSomeShit = false;
+      then();
+    },
+  );
 }
