@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { BUSY_RETRY_AFTER_S, isStoreBusy, StoreBusyError } from './db/write.js';
 import { parseForm } from './lib/form.js';
 import { hideAddresses } from './lib/redact.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/password.js';
@@ -176,6 +177,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return reply
         .code(200)
         .send({ has_error: true, message: validationMessage(error.validation) });
+    }
+    // A lock held outside (an operator's shell, the command-line tool) outlasted the wait.
+    if (error instanceof StoreBusyError || isStoreBusy(error)) {
+      request.log.warn({ code: error.code }, 'store locked by another connection');
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .send({ has_error: true, message: TEXT.busy });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

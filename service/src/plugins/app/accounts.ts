@@ -90,8 +90,10 @@ const byAddress = (email: string) => `address:${emailKey(email)}`;
 const byAccount = (userId: number) => `account:${userId}`;
 
 export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, options) => {
-  const { db } = app;
+  const { db, write } = app.store;
   const { scryptCost, now, sessionTtlMs } = options;
+  /** A transaction run as a request's write: waiting, off the main thread, for a lock held outside. */
+  const inTransaction = <T>(body: () => T): Promise<T> => write(db.transaction(body));
   const byEmail = db.prepare<[string], UserRow>(
     'SELECT id, name, email, password_hash, notifications FROM users WHERE email_key = ?',
   );
@@ -147,13 +149,13 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
     return { state: 'pending', userId: row.userId };
   };
 
-  const openSession = (userId: number): string => {
+  const openSession = db.transaction((userId: number): string => {
     const token = newToken();
     const at = now();
     dropExpired.run(userId, at);
     insertSession.run(tokenHash(token), userId, at, at + sessionTtlMs);
     return token;
-  };
+  });
   const record = (
     row: Pick<UserRow, 'name' | 'email' | 'notifications'>,
     token: string,
@@ -169,12 +171,12 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       if (byEmail.get(emailKey(email))) return { ok: false, reason: 'taken' };
       const hash = await hashPassword(password, scryptCost, byAddress(email));
       const at = now();
-      const created = db.transaction(() => {
+      const created = await inTransaction(() => {
         const result = insertUser.run(name, email, emailKey(email), hash, at, at);
         // A concurrent registration of the same address may have won while we hashed.
         if (result.changes === 0) return undefined;
         return openSession(Number(result.lastInsertRowid));
-      })();
+      });
       if (created === undefined) return { ok: false, reason: 'taken' };
       return { ok: true, user: record({ name, email, notifications: 1 }, created) };
     },
@@ -185,7 +187,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
         ? await verifyPassword(password, row.password_hash, byAddress(email))
         : await burnPasswordCheck(password, scryptCost, byAddress(email));
       if (!row || !valid) return { ok: false, reason: 'credentials' };
-      return { ok: true, user: record(row, openSession(row.id)) };
+      return { ok: true, user: record(row, await write(() => openSession(row.id))) };
     },
 
     session(token) {
@@ -201,7 +203,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
         ? await hashPassword(changes.password, scryptCost, byAccount(session.userId))
         : undefined;
       const at = now();
-      return db.transaction((): AccountResult => {
+      return inTransaction((): AccountResult => {
         const row = byId.get(session.userId);
         // The session may have ended (password changed elsewhere) while we hashed.
         if (!row || sessionUser.get(tokenHash(session.token), at) !== session.userId) {
@@ -233,7 +235,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
             token,
           ),
         };
-      })();
+      });
     },
 
     async remove(session, password) {
@@ -242,7 +244,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       if (!(await verifyPassword(password, row.password_hash, byAccount(row.id)))) {
         return { ok: false, reason: 'credentials' };
       }
-      return db.transaction((): RemovalResult => {
+      return inTransaction((): RemovalResult => {
         // The session may have ended (password changed elsewhere) while we checked.
         if (sessionUser.get(tokenHash(session.token), now()) !== row.id) {
           return { ok: false, reason: 'session' };
@@ -252,7 +254,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
         // Messages keep their text; the store unlinks them from the account.
         dropUser.run(row.id);
         return { ok: true };
-      })();
+      });
     },
 
     requestReset(email) {
@@ -270,7 +272,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       const before = codeState(code, now());
       if (before.state !== 'pending') return before.state;
       const passwordHash = await hashPassword(password, scryptCost, byAccount(before.userId));
-      return db.transaction(() => {
+      return inTransaction(() => {
         const at = now();
         // Checked again: the same code may have been used while we hashed.
         const still = codeState(code, at);
@@ -279,7 +281,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
         dropSessions.run(still.userId);
         closeResets.run(at, still.userId);
         return 'done' as const;
-      })();
+      });
     },
   };
   app.decorate('accounts', accounts);

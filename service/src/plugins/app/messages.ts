@@ -6,6 +6,7 @@ import { finished } from 'node:stream/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { StoreHandle } from '../../db/store.js';
+import { BACKGROUND_PATIENCE_MS } from '../../db/write.js';
 import { imageType, type ImageType } from '../../lib/image-type.js';
 import { PictureError, reencode } from '../../lib/pictures.js';
 import {
@@ -79,10 +80,13 @@ export interface MessageRepository {
   due(at: number): StoredMessage[];
   /** When the next waiting message is due, if any waits. */
   nextDue(): number | undefined;
-  /** The end of a message's delivery: mailed, kept for a member without address, or given up. */
-  settle(id: number, status: Exclude<DeliveryStatus, 'pending'>, at: number): void;
+  /**
+   * The end of a message's delivery: mailed, kept for a member without address, or given up.
+   * Made after the answer, so it waits longer than a request's write for a lock held outside.
+   */
+  settle(id: number, status: Exclude<DeliveryStatus, 'pending'>, at: number): Promise<void>;
   /** A try that failed; the message waits until `nextAt`. Gives the number of tries so far. */
-  postpone(id: number, nextAt: number): number;
+  postpone(id: number, nextAt: number): Promise<number>;
 }
 
 declare module 'fastify' {
@@ -125,7 +129,7 @@ export interface MessageStoreOptions {
 }
 
 export function createMessageRepository(
-  { db }: StoreHandle,
+  { db, write }: StoreHandle,
   {
     uploadDir,
     now,
@@ -320,7 +324,7 @@ export function createMessageRepository(
       }
       try {
         const at = now();
-        const result = insert.run({
+        const values = {
           profileId: message.profileId,
           userId: message.userId ?? null,
           name: message.name,
@@ -330,7 +334,8 @@ export function createMessageRepository(
           at,
           dayStart: at - (at % DAY_MS),
           memberDaily,
-        });
+        };
+        const result = await write(() => insert.run(values));
         if (result.changes === 0) {
           if (photo) quota.release(photo.charge);
           if (name) await rm(join(uploadDir, name), { force: true });
@@ -351,10 +356,13 @@ export function createMessageRepository(
     photos: () => new Set(photos.all()),
     due: (at) => due.all(at),
     nextDue: () => nextDue.get() ?? undefined,
-    settle(id, status, at) {
-      settle.run(status, at, status === 'sent' ? 1 : 0, id);
+    async settle(id, status, at) {
+      await write(
+        () => settle.run(status, at, status === 'sent' ? 1 : 0, id),
+        BACKGROUND_PATIENCE_MS,
+      );
     },
-    postpone: (id, nextAt) => postpone.get(nextAt, id) ?? 0,
+    postpone: (id, nextAt) => write(() => postpone.get(nextAt, id) ?? 0, BACKGROUND_PATIENCE_MS),
   };
 }
 
@@ -372,10 +380,14 @@ export default definePlugin<MessageOptions>(
   (app, { uploadDir, now, limits, diskReserve, memberDaily }) => {
     app.decorate(
       'messages',
-      createMessageRepository(
-        { db: app.db, changed: app.noteWrite },
-        { uploadDir, now, limits, diskReserve, memberDaily, sweep: true },
-      ),
+      createMessageRepository(app.store, {
+        uploadDir,
+        now,
+        limits,
+        diskReserve,
+        memberDaily,
+        sweep: true,
+      }),
     );
   },
 );

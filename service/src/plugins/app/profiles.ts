@@ -106,7 +106,7 @@ export default definePlugin<{ publicUrl: () => string }>(
   (app, { publicUrl }) => {
     const absoluteImage = (address: string): string =>
       address.startsWith('/') ? publicUrl() + address : address;
-    const repository = createProfileRepository({ db: app.db, changed: app.noteWrite });
+    const repository = createProfileRepository(app.store);
     const cached = readCache<{ records: ProfileRecord[]; ids: Set<number> }>(
       () => `${app.dataVersion()} ${publicUrl()}`,
       1,
