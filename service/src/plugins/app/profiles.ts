@@ -30,6 +30,8 @@ export interface ProfileSummary {
 export interface ProfileRepository {
   /** Every profile in directory order, image addresses made absolute. Not to be changed. */
   list(): ProfileRecord[];
+  /** Reads the directory from the store itself, past any cache: throws when it cannot. */
+  probe(): void;
   exists(id: number): boolean;
   /** Adds a member at the end of the directory and gives its id. */
   add(profile: NewProfile): number;
@@ -84,6 +86,9 @@ export function createProfileRepository({ db, changed }: StoreHandle): ProfileRe
     .pluck();
   return {
     list: () => list.all(),
+    probe() {
+      list.all();
+    },
     remotePictures: () => remote.all(),
     adoptPicture(id, address, image) {
       if (adopt.run(image, id, address).changes) changed();

@@ -20,7 +20,7 @@ declare module 'fastify' {
 }
 
 export default definePlugin<{ file: string }>('sqlite', [], (app, { file }) => {
-  const { db, fresh } = openDatabase(file);
+  const { db, fresh } = openDatabase(file, { check: true });
   app.decorate('db', db);
   app.decorate('dbFresh', fresh);
   // SQLite's data_version moves only for other connections' commits; ours are counted here.
