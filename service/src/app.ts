@@ -16,6 +16,7 @@ import type { Network } from './lib/fetch.js';
 import { gatherLimits, type GatherLimits } from './lib/gather.js';
 import { PICTURE_FETCH, pictureFolder } from './lib/pictures.js';
 import { seedDemo } from './lib/seed.js';
+import type { FreeSpace } from './lib/upload-quota.js';
 import accounts from './plugins/app/accounts.js';
 import delivery from './plugins/app/delivery.js';
 import feeds from './plugins/app/feeds.js';
@@ -74,6 +75,8 @@ export interface BuildOptions {
   gatherLimits?: Partial<GatherLimits>;
   /** Tests: a stand-in for the resolver and routes, to reach public hosts on this machine. */
   network?: Network;
+  /** Tests: the free space of the uploads folder's disk, in place of asking the system. */
+  freeSpace?: FreeSpace;
 }
 
 /** Should anything log a request whole, it is its method and path only: a query could hold a secret. */
@@ -219,6 +222,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     limits: { total: settings.uploadTotal, daily: settings.uploadDaily },
     diskReserve: settings.diskReserve,
+    uploadLimit: settings.uploadLimit,
+    ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
     memberDaily: settings.messageDaily,
   });
   await app.register(mailer, {

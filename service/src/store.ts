@@ -41,6 +41,7 @@ export function openStore(
       uploadDir: join(settings.dataDir, 'uploads'),
       now,
       diskReserve: 0,
+      uploadLimit: settings.uploadLimit,
     }),
     media: pictureFolder(join(settings.dataDir, 'media'), {
       ...PICTURE_FETCH,
