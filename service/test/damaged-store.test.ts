@@ -4,20 +4,15 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp, defaultLogger } from '../src/app.js';
-import { readSettings } from '../src/settings.js';
+import { defaultLogger } from '../src/app.js';
+import { buildOnFolder } from './helper.js';
 
 let dataDir: string;
 let file: string;
 const lines: { level: number; msg: string }[] = [];
 
 const start = () =>
-  buildApp({
-    settings: readSettings({
-      MIRANDEL_DATA_DIR: dataDir,
-      MIRANDEL_APP_DIR: join(dataDir, 'none'),
-      MIRANDEL_GATHER_MINUTES: '0',
-    }),
+  buildOnFolder(dataDir, {
     logger: {
       ...defaultLogger,
       stream: { write: (line: string) => void lines.push(JSON.parse(line) as never) },

@@ -4,9 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { readSettings } from '../src/settings.js';
-import { form, FORM } from './helper.js';
+import { buildOnFolder, form, FORM } from './helper.js';
 
 const BUSY = {
   has_error: true,
@@ -25,15 +23,7 @@ describe('a write lock held by another connection', { timeout: 30_000 }, () => {
   let token: string;
   let counter = 0;
 
-  const start = () =>
-    buildApp({
-      settings: readSettings({
-        MIRANDEL_DATA_DIR: dataDir,
-        MIRANDEL_APP_DIR: join(dataDir, 'none'),
-        MIRANDEL_GATHER_MINUTES: '0',
-      }),
-      scryptCost: { N: 1024, r: 8, p: 1 },
-    });
+  const start = () => buildOnFolder(dataDir, { scryptCost: { N: 1024, r: 8, p: 1 } });
 
   /** Every kind of write a request makes, each with its own values so it can be found later. */
   const writes = () => {
@@ -126,6 +116,22 @@ describe('a write lock held by another connection', { timeout: 30_000 }, () => {
     return { slowest, rounds };
   };
 
+  /**
+   * After a restart, on a connection of its own: each write of a set found `times` in the
+   * store, and what the outside connection committed.
+   */
+  const expectKept = async (sets: [ReturnType<typeof writes>, number][]) => {
+    await app.close();
+    app = await start();
+    for (const [set, times] of sets) {
+      for (const [kind, { stored }] of Object.entries(set))
+        if (stored) expect(stored(), kind).toBe(times);
+    }
+    // Ana's first session, then those of the one registration and login that went through.
+    expect(count('SELECT COUNT(*) FROM sessions')).toBe(3);
+    expect(count('SELECT COUNT(*) FROM profiles WHERE place_name = ?', 'Casa de fora')).toBe(1);
+  };
+
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'mirandel-lock-'));
     file = join(dataDir, 'mirandel.db');
@@ -177,15 +183,10 @@ describe('a write lock held by another connection', { timeout: 30_000 }, () => {
       expect(res.json<{ has_error: boolean }>().has_error, kind).toBe(false);
     }
 
-    await app.close();
-    app = await start();
-    for (const [kind, { stored }] of Object.entries(refused))
-      if (stored) expect(stored(), kind).toBe(0);
-    for (const [kind, { stored }] of Object.entries(accepted))
-      if (stored) expect(stored(), kind).toBe(1);
-    // Ana's first session, then the registration's and the login's after the lock.
-    expect(count('SELECT COUNT(*) FROM sessions')).toBe(3);
-    expect(count('SELECT COUNT(*) FROM profiles WHERE place_name = ?', 'Casa de fora')).toBe(1);
+    await expectKept([
+      [refused, 0],
+      [accepted, 1],
+    ]);
   });
 
   it('carries out a write that meets a short lock once it ends, answering reads meanwhile', async () => {
@@ -201,12 +202,7 @@ describe('a write lock held by another connection', { timeout: 30_000 }, () => {
       expect(res.statusCode).toBe(200);
       expect(res.json<{ has_error: boolean }>().has_error).toBe(false);
     }
-    await app.close();
-    app = await start();
-    for (const [kind, { stored }] of Object.entries(waited))
-      if (stored) expect(stored(), kind).toBe(1);
-    expect(count('SELECT COUNT(*) FROM sessions')).toBe(3);
-    expect(count('SELECT COUNT(*) FROM profiles WHERE place_name = ?', 'Casa de fora')).toBe(1);
+    await expectKept([[waited, 1]]);
   });
 
   it('records a recovery code asked for while the lock is held, once it ends', async () => {
