@@ -62,6 +62,14 @@ export function createProfileRepository({ db, changed }: StoreHandle): ProfileRe
   const list = db.prepare<[], ProfileRecord>(
     `SELECT ${COLUMNS} FROM profiles ORDER BY position, id`,
   );
+  // Every row and column of the directory is read, without building its records.
+  const probe = db
+    .prepare(
+      `SELECT COUNT(*), ${COLUMNS.split(', ')
+        .map((column) => `SUM(LENGTH(${column}))`)
+        .join(', ')} FROM profiles`,
+    )
+    .raw();
   const exists = db.prepare<[number], number>('SELECT 1 FROM profiles WHERE id = ?').pluck();
   const insert = db.prepare(`INSERT INTO profiles
     (position, name, image, latitude, longitude, place_name, place_address, place_city, place_state,
@@ -87,7 +95,7 @@ export function createProfileRepository({ db, changed }: StoreHandle): ProfileRe
   return {
     list: () => list.all(),
     probe() {
-      list.all();
+      probe.get();
     },
     remotePictures: () => remote.all(),
     adoptPicture(id, address, image) {
