@@ -43,8 +43,9 @@ async function register(name = 'Ana Souza', email = 'ana@example.com', password 
   return body.usuario?.co_hash ?? '';
 }
 
+// Control characters, and the bidirectional ones, which a name refuses as well.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+const CONTROL = /[\u0000-\u001F\u007F-\u009F\p{Bidi_Control}]/u;
 /** JSON quoting, with the C1 controls spelled out as well. */
 const shown = (text: string) =>
   JSON.stringify(text).replace(

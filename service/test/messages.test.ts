@@ -144,7 +144,8 @@ describe('POST /api/perfil/mensagem', () => {
   it.each(NAUGHTY.filter((s) => /\S/.test(s) && !otherControls.test(s)))(
     'keeps the text %j exactly as sent',
     async (text) => {
-      const nome = /[\t\r\n]/.test(text) ? 'Ana' : text.slice(0, 100);
+      // A name refuses these; the message keeps them.
+      const nome = /[\t\r\n\p{Bidi_Control}]/u.test(text) ? 'Ana' : text.slice(0, 100);
       expect((await sendForm({ ...FIELDS, nome, mensagem: text })).json()).toEqual(SENT);
       expect(rows()).toMatchObject([{ sender_name: nome, body: text }]);
     },
