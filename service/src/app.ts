@@ -211,6 +211,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     limits: { total: settings.uploadTotal, daily: settings.uploadDaily },
     diskReserve: settings.diskReserve,
     memberDaily: settings.messageDaily,
+    senderDaily: settings.senderDaily,
   });
   await app.register(mailer, {
     smtpUrl: settings.smtpUrl,

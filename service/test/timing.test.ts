@@ -101,10 +101,16 @@ const median = (values: number[]) => {
 
 describe('the recovery answer', () => {
   // Other suites share the machine's cores: one noisy run is tried again, a real leak fails every time.
-  it(
-    'takes the same time for a registered and an unknown address',
+  // Mailed each time (the clock moves 21 minutes at each reading, so no hour holds more than
+  // the address's share), or past the share, when a known address is sent nothing more.
+  it.each([
+    ['mailed each time', true],
+    ['past its hour of mails', false],
+  ])(
+    'takes the same time for a registered address %s and an unknown one',
     { retry: 2, timeout: 30_000 },
-    async () => {
+    async (_case, mailed) => {
+      let clock = Date.now();
       // The service's own time for each answer, from the request's arrival to its last byte
       // sent: what an address could change, without what the work after the answer costs
       // the measuring client on a busy machine.
@@ -113,6 +119,7 @@ describe('the recovery answer', () => {
         {
           scryptCost: { N: 1024, r: 8, p: 1 },
           rates: { reset: { max: 1000, timeWindow: 60_000 } },
+          now: () => (mailed ? (clock += 21 * 60_000) : Date.now()),
         },
         (app) =>
           app.addHook('onResponse', (request, reply, done) => {
@@ -139,9 +146,11 @@ describe('the recovery answer', () => {
       await timeFromWorker(requests, 5);
       expect(served).toHaveLength(requests.length);
       const times = served.slice(4);
-      // The registered address did get its mail, once per request: all written before the
-      // folder is removed, whatever the timing says.
-      await expect.poll(() => readdirSync(join(dataDir, 'outbox')).length).toBe(TRIES + 2);
+      // The registered address did get its mail, once per request up to its hour's share:
+      // all written before the folder is removed, whatever the timing says.
+      await expect
+        .poll(() => readdirSync(join(dataDir, 'outbox')).length)
+        .toBe(mailed ? TRIES + 2 : 3);
       const measured = order.slice(4);
       const known = median(times.filter((_, i) => measured[i]));
       const unknown = median(times.filter((_, i) => !measured[i]));

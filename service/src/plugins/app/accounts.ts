@@ -54,7 +54,10 @@ export interface AccountRepository {
    * given. Messages the person sent stay with their members, no longer linked to it.
    */
   remove(session: Session, password: string): Promise<RemovalResult>;
-  /** Records a reset request for a known address; gives the one-time code to mail, if any. */
+  /**
+   * Records a reset request for a known address; gives the one-time code to mail, if any:
+   * none past the address's share of the hour.
+   */
   requestReset(email: string): { code: string; name: string; email: string } | undefined;
   /** Where a code stands, checked before any password work is done for it. */
   resetCode(code: string): ResetCodeState;
@@ -81,6 +84,9 @@ export interface AccountOptions {
 }
 
 const RESET_TTL_MS = 60 * 60 * 1000;
+/** Recovery mails one address receives in an hour, whoever asks for them. */
+export const RESET_MAILS_PER_HOUR = 3;
+const HOUR_MS = 60 * 60 * 1000;
 
 /** Addresses are told apart without regard to case. */
 export const emailKey = (email: string): string => email.toLowerCase();
@@ -131,9 +137,13 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
   );
   const dropResets = db.prepare('DELETE FROM password_resets WHERE user_id = ?');
   const dropUser = db.prepare('DELETE FROM users WHERE id = ?');
-  const insertReset = db.prepare(
-    'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
+  // The hour's count and the insert are one statement, as the member's daily cap is: the
+  // codes of an account are the mails its address received.
+  const insertReset =
+    db.prepare(`INSERT INTO password_resets (user_id, token_hash, created_at, expires_at)
+    SELECT @userId, @tokenHash, @at, @expiresAt
+    WHERE (SELECT COUNT(*) FROM password_resets WHERE user_id = @userId AND created_at > @since)
+      < ${RESET_MAILS_PER_HOUR}`);
 
   /** The code's state, and the account it opens while it is still good. */
   const codeState = (
@@ -260,7 +270,15 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       if (!row) return undefined;
       const code = newToken();
       const at = now();
-      insertReset.run(row.id, tokenHash(code), at, at + RESET_TTL_MS);
+      const { changes } = insertReset.run({
+        userId: row.id,
+        tokenHash: tokenHash(code),
+        at,
+        expiresAt: at + RESET_TTL_MS,
+        since: at - HOUR_MS,
+      });
+      // Past the hour's share the address is sent nothing more; the answer said the same.
+      if (changes === 0) return undefined;
       return { code, name: row.name, email: row.email };
     },
 
