@@ -719,7 +719,9 @@ describe('POST /api/usuario/excluir', () => {
     expect(
       (await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' })).json(),
     ).toEqual({ has_error: true, message: 'E-mail ou senha incorretos.' });
-    expect(await t.app.accounts.completeReset(code, 'tomada-de-conta')).toBe('unknown');
+    expect(await t.app.accounts.completeReset(code, 'tomada-de-conta', '192.0.2.1')).toBe(
+      'unknown',
+    );
     // The address is free for a new account, and the other account is untouched.
     await register('Ana Nova', 'ana@example.com', 'outra-senha-boa');
     expect(
@@ -766,7 +768,7 @@ describe('POST /api/usuario/excluir', () => {
     const token = await register();
     const session = t.app.accounts.session(token);
     if (!session) throw new Error('no session');
-    const removal = t.app.accounts.remove(session, 'segredo-forte');
+    const removal = t.app.accounts.remove(session, 'segredo-forte', '192.0.2.1');
     // A password change on another device ends the session meanwhile.
     t.app.db.prepare('DELETE FROM sessions').run();
     expect(await removal).toEqual({ ok: false, reason: 'session' });
