@@ -87,18 +87,18 @@ describe('the password queue, with its shipped limits', () => {
       queue.run({ key: 'l3', client: 'd', urgent: true }, task('l3')),
     );
     // The place other work leaves goes to a login first, then to the kinds in turn.
-    finish('r1');
-    await settle();
-    expect(started.slice(2)).toEqual(['l2']);
-    finish('l1');
-    await settle();
-    expect(started.slice(3)).toEqual(['r2']);
-    finish('l2');
-    await settle();
-    expect(started.slice(4)).toEqual(['l3']);
-    finish('r2');
-    await settle();
-    expect(started.slice(5)).toEqual(['r3']);
+    for (const [ended, next] of [
+      ['r1', 'l2'],
+      ['l1', 'r2'],
+      ['l2', 'l3'],
+      ['r2', 'r3'],
+    ]) {
+      finish(ended ?? '');
+      await settle();
+      expect(started.at(-1), `after ${ended}`).toBe(next);
+    }
+    // One start for each place freed, never two.
+    expect(started).toEqual(['r1', 'l1', 'l2', 'r2', 'l3', 'r3']);
     for (const name of ['l3', 'r3']) finish(name);
     await expect(Promise.all(done)).resolves.toHaveLength(6);
   });

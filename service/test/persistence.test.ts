@@ -24,17 +24,17 @@ const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'mirandel-persist-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
+/** The service on a store in `dataDir`, kept across starts, with a cheap password hash. */
+const startIn = (dataDir: string) =>
+  buildApp({
+    settings: readSettings({ MIRANDEL_DATA_DIR: dataDir, MIRANDEL_APP_DIR: join(dataDir, 'none') }),
+    scryptCost: { N: 1024, r: 8, p: 1 },
+  });
+
 describe('a data folder kept across starts', () => {
   it('keeps accounts, sessions and messages, and seeds the demo only once', async () => {
     const dataDir = join(work, 'restart');
-    const start = () =>
-      buildApp({
-        settings: readSettings({
-          MIRANDEL_DATA_DIR: dataDir,
-          MIRANDEL_APP_DIR: join(dataDir, 'none'),
-        }),
-        scryptCost: { N: 1024, r: 8, p: 1 },
-      });
+    const start = () => startIn(dataDir);
     const first = await start();
     const reg = await first.inject({
       method: 'POST',
@@ -76,14 +76,7 @@ describe('a data folder kept across starts', () => {
 
   it("keeps the day's count of a sender's messages and the hour's recovery mails", async () => {
     const dataDir = join(work, 'counts');
-    const start = () =>
-      buildApp({
-        settings: readSettings({
-          MIRANDEL_DATA_DIR: dataDir,
-          MIRANDEL_APP_DIR: join(dataDir, 'none'),
-        }),
-        scryptCost: { N: 1024, r: 8, p: 1 },
-      });
+    const start = () => startIn(dataDir);
     const message = (app: FastifyInstance) =>
       app
         .inject({
@@ -120,14 +113,7 @@ describe('a data folder kept across starts', () => {
 
 describe('the data folder', () => {
   const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
-  const start = (dataDir: string) =>
-    buildApp({
-      settings: readSettings({
-        MIRANDEL_DATA_DIR: dataDir,
-        MIRANDEL_APP_DIR: join(dataDir, 'none'),
-      }),
-      scryptCost: { N: 1024, r: 8, p: 1 },
-    });
+  const start = startIn;
   const expectPrivate = (dataDir: string) => {
     expect(mode(dataDir)).toBe('700');
     for (const name of ['mirandel.db', 'mirandel.db-wal', 'mirandel.db-shm']) {
