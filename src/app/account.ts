@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { formEncode, network } from '../network/network';
 import { isRecord, messageOf, reportsError, type JsonRecord, type User } from '../network/records';
 import { util } from '../util/util';
+import { INTRODUCTION_KEY, USER_KEY } from '../util/storageKeys';
 import { formFields, isSending, markSending } from '../util/forms';
 import { render } from '../views/registry';
 import { fillDialog, hideDialog, showDialog } from '../ui/dialogs';
@@ -13,7 +14,7 @@ const TRANSPORT = 'Ocorreu um erro ao executar a ação, tente novamente';
 
 export function hideTutorialForever(): void {
   app.showIntroduction = false;
-  util.setStorage('introduction', false);
+  util.setStorage(INTRODUCTION_KEY, false);
 }
 
 export function renderRegister(): void {
@@ -64,7 +65,7 @@ export function renderNotifications(): void {
 
 function forgetUser(): void {
   app.userData = false;
-  util.setStorage('usuario', false);
+  util.setStorage(USER_KEY, false);
   document.body.classList.remove('show-menu');
   app.renderLogin();
   hideDialog('fakeModal');
@@ -122,7 +123,7 @@ export function logout(): void {
 function holdUser(answer: JsonRecord): boolean {
   const user = answer.usuario;
   if (!isRecord(user)) return false;
-  util.setStorage('usuario', user);
+  util.setStorage(USER_KEY, user);
   app.userData = user;
   return true;
 }

@@ -2,6 +2,7 @@ import { app } from '../app/app';
 import { util } from '../util/util';
 import { toText } from '../util/text';
 import { guarded } from '../util/guarded';
+import { heldToken } from '../util/sessionToken';
 import { fetchOutcome, requestHeaders } from './request';
 
 export type Params = Record<string, unknown>;
@@ -38,7 +39,7 @@ function send(
   if (!util.isOnline()) return;
   const onSuccess = typeof success === 'function' ? (success as Success) : nothing;
   const onError = typeof error === 'function' ? (error as Failure) : nothing;
-  const token = app.userData === false ? undefined : app.userData.co_hash;
+  const token = heldToken(app.userData);
   const address = app.getApiPath() + path + (query ? `?${query}` : '');
   const sent = fetchOutcome(
     address,
