@@ -8,14 +8,17 @@ import Fastify, {
 } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { BUSY_RETRY_AFTER_S, isStoreBusy, StoreBusyError } from './db/write.js';
+import { QueueFullError } from './lib/fair-queue.js';
 import { parseForm } from './lib/form.js';
 import { NO_FRAMING } from './lib/page-policy.js';
 import { hideAddresses } from './lib/redact.js';
-import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/password.js';
+import { DEFAULT_SCRYPT_COST, type Kdf, type ScryptCost } from './lib/password.js';
 import type { Network } from './lib/fetch.js';
 import { gatherLimits, type GatherLimits } from './lib/gather.js';
 import { PICTURE_FETCH, pictureFolder } from './lib/pictures.js';
 import { seedDemo } from './lib/seed.js';
+import type { FreeSpace } from './lib/upload-quota.js';
 import accounts from './plugins/app/accounts.js';
 import delivery from './plugins/app/delivery.js';
 import feeds from './plugins/app/feeds.js';
@@ -27,7 +30,7 @@ import profiles from './plugins/app/profiles.js';
 import session from './plugins/app/session.js';
 import cors from './plugins/external/cors.js';
 import multipart, { MULTIPART } from './plugins/external/multipart.js';
-import rateLimit, { RateLimitedError } from './plugins/external/rate-limit.js';
+import rateLimit, { QUEUE_RETRY_SECONDS, RateLimitedError } from './plugins/external/rate-limit.js';
 import sqlite from './plugins/external/sqlite.js';
 import staticApp, { type FileAccess } from './plugins/external/static.js';
 import directoryRoutes from './routes/api/perfil/directory.js';
@@ -69,6 +72,8 @@ export interface BuildOptions {
   publicUrl?: () => string;
   /** Tests only: a cheaper password hash. Production always runs with the default. */
   scryptCost?: ScryptCost;
+  /** Tests only: a key derivation whose end the test decides. Production always runs scrypt. */
+  passwordKdf?: Kdf;
   now?: () => number;
   rates?: Partial<Rates>;
   /** Tests: shorter deadlines or caps for gathering. */
@@ -77,6 +82,8 @@ export interface BuildOptions {
   network?: Network;
   /** Tests: stand-ins for the disk reads of the built app's memory layer. */
   appFiles?: Partial<FileAccess>;
+  /** Tests: the free space of the uploads folder's disk, in place of asking the system. */
+  freeSpace?: FreeSpace;
 }
 
 /** Should anything log a request whole, it is its method and path only: a query could hold a secret. */
@@ -185,10 +192,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (error instanceof RateLimitedError) {
       return reply.code(200).send({ has_error: true, message: TEXT.tooMany });
     }
+    // A client with its share of the password work queued already: refused as a rate limit is.
+    if (error instanceof QueueFullError) {
+      reply.header('Retry-After', String(QUEUE_RETRY_SECONDS));
+      return reply.code(200).send({ has_error: true, message: TEXT.tooMany });
+    }
     if (error.validation) {
       return reply
         .code(200)
         .send({ has_error: true, message: validationMessage(error.validation) });
+    }
+    // A lock held outside (an operator's shell, the command-line tool) outlasted the wait.
+    if (error instanceof StoreBusyError || isStoreBusy(error)) {
+      request.log.warn({ code: error.code }, 'store locked by another connection');
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .send({ has_error: true, message: TEXT.busy });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -214,6 +234,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(posts, { pageSize: settings.pageSize });
   await app.register(accounts, {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    ...(options.passwordKdf ? { kdf: options.passwordKdf } : {}),
     now,
     sessionTtlMs: SESSION_TTL_MS,
   });
@@ -223,7 +244,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     limits: { total: settings.uploadTotal, daily: settings.uploadDaily },
     diskReserve: settings.diskReserve,
+    uploadLimit: settings.uploadLimit,
+    ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
     memberDaily: settings.messageDaily,
+    senderDaily: settings.senderDaily,
   });
   await app.register(mailer, {
     smtpUrl: settings.smtpUrl,

@@ -28,6 +28,8 @@ export const TEXT = {
   messageSent: 'Mensagem enviada com sucesso!',
   memberDailyCap:
     'Esta pessoa já recebeu muitas mensagens hoje. Tente enviar a sua novamente amanhã.',
+  senderDailyCap:
+    'Você já enviou muitas mensagens para esta pessoa hoje. Tente enviar novamente amanhã.',
   notImage: 'A foto precisa ser uma imagem JPEG, PNG ou WebP.',
   photoTooManyPixels: 'A foto tem resolução grande demais. Envie uma foto menor.',
   photoTooLarge: (limit: string) => `A foto deve ter no máximo ${limit}.`,
@@ -40,6 +42,7 @@ export const TEXT = {
   notFound: 'Endereço não encontrado.',
   unsupported: 'Formato de envio não aceito.',
   failed: 'Não foi possível concluir agora. Tente novamente mais tarde.',
+  busy: 'O serviço está ocupado neste momento. Aguarde alguns segundos e tente novamente.',
 } as const;
 
 const LABELS: Record<string, string> = {

@@ -1,9 +1,4 @@
-import {
-  burnPasswordCheck,
-  hashPassword,
-  verifyPassword,
-  type ScryptCost,
-} from '../../lib/password.js';
+import { passwords, type Kdf, type ScryptCost } from '../../lib/password.js';
 import { isTokenShaped, newToken, tokenHash } from '../../lib/tokens.js';
 import { definePlugin } from '../define.js';
 
@@ -43,18 +38,25 @@ export interface AccountChanges {
   notifications: 0 | 1;
 }
 
+/**
+ * `client` is the address the request came from: password work is queued by it, and a client
+ * past its share of the queue is refused at once (QueueFullError).
+ */
 export interface AccountRepository {
-  register(name: string, email: string, password: string): Promise<AccountResult>;
-  login(email: string, password: string): Promise<AccountResult>;
+  register(name: string, email: string, password: string, client: string): Promise<AccountResult>;
+  login(email: string, password: string, client: string): Promise<AccountResult>;
   /** The session a token opens, or undefined for a missing, forged or expired one. */
   session(token: unknown): Session | undefined;
-  update(session: Session, changes: AccountChanges): Promise<AccountResult>;
+  update(session: Session, changes: AccountChanges, client: string): Promise<AccountResult>;
   /**
    * Removes the account, with every session and recovery code, once its password is
    * given. Messages the person sent stay with their members, no longer linked to it.
    */
-  remove(session: Session, password: string): Promise<RemovalResult>;
-  /** Records a reset request for a known address; gives the one-time code to mail, if any. */
+  remove(session: Session, password: string, client: string): Promise<RemovalResult>;
+  /**
+   * Records a reset request for a known address; gives the one-time code to mail, if any:
+   * none past the address's share of the hour.
+   */
   requestReset(email: string): { code: string; name: string; email: string } | undefined;
   /** Where a code stands, checked before any password work is done for it. */
   resetCode(code: string): ResetCodeState;
@@ -65,6 +67,7 @@ export interface AccountRepository {
   completeReset(
     code: string,
     password: string,
+    client: string,
   ): Promise<'done' | Exclude<ResetCodeState, 'pending'>>;
 }
 
@@ -76,11 +79,16 @@ declare module 'fastify' {
 
 export interface AccountOptions {
   scryptCost: ScryptCost;
+  /** Tests only: a key derivation whose end the test decides. */
+  kdf?: Kdf;
   now: () => number;
   sessionTtlMs: number;
 }
 
 const RESET_TTL_MS = 60 * 60 * 1000;
+/** Recovery mails one address receives in an hour, whoever asks for them. */
+export const RESET_MAILS_PER_HOUR = 3;
+const HOUR_MS = 60 * 60 * 1000;
 
 /** Addresses are told apart without regard to case. */
 export const emailKey = (email: string): string => email.toLowerCase();
@@ -90,8 +98,11 @@ const byAddress = (email: string) => `address:${emailKey(email)}`;
 const byAccount = (userId: number) => `account:${userId}`;
 
 export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, options) => {
-  const { db } = app;
+  const { db, write } = app.store;
   const { scryptCost, now, sessionTtlMs } = options;
+  const hasher = passwords(scryptCost, options.kdf);
+  /** A transaction run as a request's write: waiting, off the main thread, for a lock held outside. */
+  const inTransaction = <T>(body: () => T): Promise<T> => write(db.transaction(body));
   const byEmail = db.prepare<[string], UserRow>(
     'SELECT id, name, email, password_hash, notifications FROM users WHERE email_key = ?',
   );
@@ -131,9 +142,13 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
   );
   const dropResets = db.prepare('DELETE FROM password_resets WHERE user_id = ?');
   const dropUser = db.prepare('DELETE FROM users WHERE id = ?');
-  const insertReset = db.prepare(
-    'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
+  // The hour's count and the insert are one statement, as the member's daily cap is: the
+  // codes of an account are the mails its address received.
+  const insertReset =
+    db.prepare(`INSERT INTO password_resets (user_id, token_hash, created_at, expires_at)
+    SELECT @userId, @tokenHash, @at, @expiresAt
+    WHERE (SELECT COUNT(*) FROM password_resets WHERE user_id = @userId AND created_at > @since)
+      < ${RESET_MAILS_PER_HOUR}`);
 
   /** The code's state, and the account it opens while it is still good. */
   const codeState = (
@@ -147,13 +162,13 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
     return { state: 'pending', userId: row.userId };
   };
 
-  const openSession = (userId: number): string => {
+  const openSession = db.transaction((userId: number): string => {
     const token = newToken();
     const at = now();
     dropExpired.run(userId, at);
     insertSession.run(tokenHash(token), userId, at, at + sessionTtlMs);
     return token;
-  };
+  });
   const record = (
     row: Pick<UserRow, 'name' | 'email' | 'notifications'>,
     token: string,
@@ -165,27 +180,28 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
   });
 
   const accounts: AccountRepository = {
-    async register(name, email, password) {
+    async register(name, email, password, client) {
       if (byEmail.get(emailKey(email))) return { ok: false, reason: 'taken' };
-      const hash = await hashPassword(password, scryptCost, byAddress(email));
+      const hash = await hasher.hash(password, { account: byAddress(email), client });
       const at = now();
-      const created = db.transaction(() => {
+      const created = await inTransaction(() => {
         const result = insertUser.run(name, email, emailKey(email), hash, at, at);
         // A concurrent registration of the same address may have won while we hashed.
         if (result.changes === 0) return undefined;
         return openSession(Number(result.lastInsertRowid));
-      })();
+      });
       if (created === undefined) return { ok: false, reason: 'taken' };
       return { ok: true, user: record({ name, email, notifications: 1 }, created) };
     },
 
-    async login(email, password) {
+    async login(email, password, client) {
       const row = byEmail.get(emailKey(email));
+      const work = { account: byAddress(email), client, login: true };
       const valid = row
-        ? await verifyPassword(password, row.password_hash, byAddress(email))
-        : await burnPasswordCheck(password, scryptCost, byAddress(email));
+        ? await hasher.verify(password, row.password_hash, work)
+        : await hasher.burn(password, work);
       if (!row || !valid) return { ok: false, reason: 'credentials' };
-      return { ok: true, user: record(row, openSession(row.id)) };
+      return { ok: true, user: record(row, await write(() => openSession(row.id))) };
     },
 
     session(token) {
@@ -194,14 +210,14 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       return userId === undefined ? undefined : { userId, token };
     },
 
-    async update(session, changes) {
+    async update(session, changes, client) {
       const owner = emailOwner.get(emailKey(changes.email));
       if (owner !== undefined && owner !== session.userId) return { ok: false, reason: 'taken' };
       const hash = changes.password
-        ? await hashPassword(changes.password, scryptCost, byAccount(session.userId))
+        ? await hasher.hash(changes.password, { account: byAccount(session.userId), client })
         : undefined;
       const at = now();
-      return db.transaction((): AccountResult => {
+      return inTransaction((): AccountResult => {
         const row = byId.get(session.userId);
         // The session may have ended (password changed elsewhere) while we hashed.
         if (!row || sessionUser.get(tokenHash(session.token), at) !== session.userId) {
@@ -233,16 +249,17 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
             token,
           ),
         };
-      })();
+      });
     },
 
-    async remove(session, password) {
+    async remove(session, password, client) {
       const row = byId.get(session.userId);
       if (!row) return { ok: false, reason: 'session' };
-      if (!(await verifyPassword(password, row.password_hash, byAccount(row.id)))) {
+      const work = { account: byAccount(row.id), client };
+      if (!(await hasher.verify(password, row.password_hash, work))) {
         return { ok: false, reason: 'credentials' };
       }
-      return db.transaction((): RemovalResult => {
+      return inTransaction((): RemovalResult => {
         // The session may have ended (password changed elsewhere) while we checked.
         if (sessionUser.get(tokenHash(session.token), now()) !== row.id) {
           return { ok: false, reason: 'session' };
@@ -252,7 +269,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
         // Messages keep their text; the store unlinks them from the account.
         dropUser.run(row.id);
         return { ok: true };
-      })();
+      });
     },
 
     requestReset(email) {
@@ -260,17 +277,26 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       if (!row) return undefined;
       const code = newToken();
       const at = now();
-      insertReset.run(row.id, tokenHash(code), at, at + RESET_TTL_MS);
+      const { changes } = insertReset.run({
+        userId: row.id,
+        tokenHash: tokenHash(code),
+        at,
+        expiresAt: at + RESET_TTL_MS,
+        since: at - HOUR_MS,
+      });
+      // Past the hour's share the address is sent nothing more; the answer said the same.
+      if (changes === 0) return undefined;
       return { code, name: row.name, email: row.email };
     },
 
     resetCode: (code) => codeState(code, now()).state,
 
-    async completeReset(code, password) {
+    async completeReset(code, password, client) {
       const before = codeState(code, now());
       if (before.state !== 'pending') return before.state;
-      const passwordHash = await hashPassword(password, scryptCost, byAccount(before.userId));
-      return db.transaction(() => {
+      const work = { account: byAccount(before.userId), client };
+      const passwordHash = await hasher.hash(password, work);
+      return inTransaction(() => {
         const at = now();
         // Checked again: the same code may have been used while we hashed.
         const still = codeState(code, at);
@@ -279,7 +305,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
         dropSessions.run(still.userId);
         closeResets.run(at, still.userId);
         return 'done' as const;
-      })();
+      });
     },
   };
   app.decorate('accounts', accounts);
