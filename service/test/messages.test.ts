@@ -2,10 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, defaultLogger } from '../src/app.js';
+import { migrate } from '../src/db/database.js';
+import { MESSAGE_WRITES } from '../src/plugins/app/messages.js';
 import { reencode } from '../src/lib/pictures.js';
 import { readSettings } from '../src/settings.js';
 import {
@@ -854,4 +857,41 @@ describe('faults of the service itself', () => {
     expect(lines.filter((line) => line.level >= 50)).toEqual([]);
     expect(lines.some((line) => line.level === 30 && line.msg === 'request refused')).toBe(true);
   });
+});
+
+describe('the statements every message runs under the write lock', () => {
+  const values = {
+    profileId: 1,
+    userId: null,
+    name: 'Ana',
+    email: 'ana@example.com',
+    body: 'Olá',
+    photo: null,
+    at: 2,
+    address: '203.0.113.7',
+    dayStart: 1,
+    memberDaily: 50,
+    senderDaily: 3,
+  };
+  const store = () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    return db;
+  };
+
+  it.each(Object.entries(MESSAGE_WRITES))(
+    '%s finds its messages by an index, never by reading them all',
+    (name, sql) => {
+      const db = store();
+      const statement = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+      const used = Object.fromEntries(
+        Object.entries(values).filter(([key]) => sql.includes(`@${key}`)),
+      );
+      const plan = (statement.all(used) as { detail: string }[]).map((row) => row.detail);
+      const onMessages = plan.filter((step) => /\bmessages\b/.test(step));
+      expect(onMessages.length, name).toBeGreaterThan(0);
+      for (const step of onMessages) expect(step, name).toMatch(/^SEARCH messages USING .*INDEX/);
+      db.close();
+    },
+  );
 });

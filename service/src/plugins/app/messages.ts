@@ -121,6 +121,29 @@ const COLUMNS = `m.id, m.profile_id AS profileId, p.name AS profileName, m.sende
   m.sender_email AS senderEmail, m.body, m.photo, m.created_at AS createdAt, m.status, m.attempts,
   m.delivered_at AS deliveredAt`;
 
+/** One sender's messages to a member since the day began. */
+const SENDER_DAY = `SELECT COUNT(*) FROM messages WHERE profile_id = @profileId
+  AND created_at >= @dayStart AND sender_address = @address`;
+
+/**
+ * The statements that run under the write lock with every message kept, so each must find
+ * its rows by an index, never read the whole table. The day's counts and the insert are one
+ * statement: concurrent messages cannot pass the member's cap, nor the sender's, together.
+ */
+export const MESSAGE_WRITES = {
+  insert: `INSERT INTO messages
+    (profile_id, user_id, sender_name, sender_email, body, photo, created_at, next_attempt_at,
+     sender_address)
+    SELECT @profileId, @userId, @name, @email, @body, @photo, @at, @at, @address
+    WHERE (SELECT COUNT(*) FROM messages WHERE profile_id = @profileId AND created_at >= @dayStart)
+      < @memberDaily
+    AND (${SENDER_DAY}) < @senderDaily`,
+  senderCount: SENDER_DAY,
+  // The address counts for its day only; past it the message does not keep it.
+  forgetAddresses:
+    'UPDATE messages SET sender_address = NULL WHERE sender_address IS NOT NULL AND created_at < @dayStart',
+};
+
 export interface MessageStoreOptions {
   uploadDir: string;
   now: () => number;
@@ -158,26 +181,13 @@ export function createMessageRepository(
   }: MessageStoreOptions,
 ): MessageRepository {
   // Messages are in no answer of the app, so no cache needs telling when they change.
-  // The day's counts and the insert are one statement: concurrent messages cannot pass the
-  // member's cap, nor the sender's, together.
-  const insert = db.prepare(`INSERT INTO messages
-    (profile_id, user_id, sender_name, sender_email, body, photo, created_at, next_attempt_at,
-     sender_address)
-    SELECT @profileId, @userId, @name, @email, @body, @photo, @at, @at, @address
-    WHERE (SELECT COUNT(*) FROM messages WHERE profile_id = @profileId AND created_at >= @dayStart)
-      < @memberDaily
-    AND (SELECT COUNT(*) FROM messages WHERE profile_id = @profileId AND created_at >= @dayStart
-      AND sender_address = @address) < @senderDaily`);
+  const insert = db.prepare(MESSAGE_WRITES.insert);
   const senderCount = db
     .prepare<{ profileId: number; dayStart: number; address: string }, number>(
-      `SELECT COUNT(*) FROM messages WHERE profile_id = @profileId AND created_at >= @dayStart
-       AND sender_address = @address`,
+      MESSAGE_WRITES.senderCount,
     )
     .pluck();
-  // The address counts for its day only; past it the message does not keep it.
-  const forgetAddresses = db.prepare(
-    'UPDATE messages SET sender_address = NULL WHERE sender_address IS NOT NULL AND created_at < ?',
-  );
+  const forgetAddresses = db.prepare<{ dayStart: number }>(MESSAGE_WRITES.forgetAddresses);
   const list = db.prepare<[], StoredMessage>(
     `SELECT ${COLUMNS} FROM messages m JOIN profiles p ON p.id = m.profile_id ORDER BY m.id DESC`,
   );
@@ -398,7 +408,7 @@ export function createMessageRepository(
         };
         const result = await write(
           db.transaction(() => {
-            forgetAddresses.run(dayStart);
+            forgetAddresses.run({ dayStart });
             return insert.run(values);
           }),
         );
