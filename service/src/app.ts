@@ -278,6 +278,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(directoryRoutes, {
         fullMode: settings.fullMode,
         mapsKey: settings.mapsKey,
+        sharedMaxAge: settings.sharedMaxAge,
       });
       // The multipart parser's hooks run on every request of its scope: only the message
       // route takes a multipart body.

@@ -35,6 +35,8 @@ export interface Settings {
   pictureCache: number;
   /** One log line per request; off for busy deployments. */
   requestLog: boolean;
+  /** Seconds a shared cache may send the directory and timeline pages without asking. */
+  sharedMaxAge: number;
 }
 
 /** Origins of the app inside the Capacitor web view on iOS and Android. */
@@ -190,5 +192,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     fetchPrivate: flag(env, 'MIRANDEL_FETCH_PRIVATE', false),
     pictureCache: size(env, 'MIRANDEL_PICTURE_CACHE', 64 * 1024 ** 2, 0, 64 * 1024 ** 3),
     requestLog: flag(env, 'MIRANDEL_REQUEST_LOG', true),
+    sharedMaxAge: integer(env, 'MIRANDEL_SHARED_MAX_AGE', 5, 0, 86_400),
   };
 }

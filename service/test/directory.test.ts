@@ -102,8 +102,12 @@ describe('GET /api/perfil', () => {
     expect(res.body.includes('Casa da Helena') || res.body.includes('3555')).toBe(valid);
     // Only the answer to no token at all may be kept by a shared cache.
     expect(res.headers['cache-control']).toBe(
-      sent === undefined ? 'public, no-cache' : 'private, no-store',
+      sent === undefined
+        ? 'public, max-age=0, s-maxage=5, stale-while-revalidate=30'
+        : 'private, no-store',
     );
+    // A validator only where a cache may keep the answer.
+    expect(res.headers.etag === undefined).toBe(sent !== undefined);
     expect(res.headers.vary).toBe('Origin, X-User-Token');
     // The app learns from the header that the token it sent opens nothing.
     expect(res.headers['x-session-ended']).toBe(sent === undefined || valid ? undefined : '1');

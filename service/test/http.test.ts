@@ -110,6 +110,7 @@ describe('settings', () => {
       trustProxy: false,
       pictureCache: 64 * 1024 ** 2,
       requestLog: true,
+      sharedMaxAge: 5,
     });
   });
 
@@ -123,6 +124,8 @@ describe('settings', () => {
     [{ MIRANDEL_PICTURE_CACHE: '0' }, { pictureCache: 0 }],
     [{ MIRANDEL_PICTURE_CACHE: '256MiB' }, { pictureCache: 256 * 1024 ** 2 }],
     [{ MIRANDEL_REQUEST_LOG: 'false' }, { requestLog: false }],
+    [{ MIRANDEL_SHARED_MAX_AGE: '0' }, { sharedMaxAge: 0 }],
+    [{ MIRANDEL_SHARED_MAX_AGE: '60' }, { sharedMaxAge: 60 }],
     [{ MIRANDEL_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [
       { MIRANDEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' },
@@ -163,6 +166,8 @@ describe('settings', () => {
     ['MIRANDEL_SENDER_DAILY', 'três'],
     ['MIRANDEL_PICTURE_CACHE', '65GiB'],
     ['MIRANDEL_REQUEST_LOG', 'no'],
+    ['MIRANDEL_SHARED_MAX_AGE', '5s'],
+    ['MIRANDEL_SHARED_MAX_AGE', '86401'],
     // Trusting every peer would let any client choose the address its limits count.
     ['MIRANDEL_TRUST_PROXY', 'true'],
     ['MIRANDEL_TRUST_PROXY', '11'],

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { demoImage } from '../lib/demo-images.js';
+import { noneMatch } from '../lib/etag.js';
 import { isPictureName, MEDIA_TYPES } from '../lib/pictures.js';
 import type { ImageType } from '../lib/image-type.js';
 import { lruMap } from '../lib/read-cache.js';
@@ -49,13 +51,18 @@ export default function mediaRoutes(
   app.get<{ Params: { file: string } }>('/media/files/:file', async (request, reply) => {
     const { file } = request.params;
     if (!isPictureName(file)) return reply.code(404).send(notFound);
-    const picture = () =>
-      reply
-        .type(MEDIA_TYPES[extname(file).slice(1) as ImageType])
-        .header('Cache-Control', IMMUTABLE);
+    // Its name is given to one picture's bytes only, so it serves as their validator.
+    const tag = `"${file}"`;
+    const unchanged = noneMatch(request.headers['if-none-match'], tag);
+    /** The picture's bytes, or none where the caller holds them already. */
+    const picture = (bytes: () => Buffer | Readable) => {
+      reply.header('Cache-Control', IMMUTABLE).header('ETag', tag);
+      if (unchanged) return reply.code(304).send();
+      return reply.type(MEDIA_TYPES[extname(file).slice(1) as ImageType]).send(bytes());
+    };
     const now = Date.now();
     const entry = kept.get(file);
-    if (entry && now - entry.checkedAt < RECHECK_MS) return picture().send(entry.bytes);
+    if (entry && now - entry.checkedAt < RECHECK_MS) return picture(() => entry.bytes);
     const path = join(mediaDir, file);
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) {
@@ -64,15 +71,20 @@ export default function mediaRoutes(
     }
     if (entry) {
       entry.checkedAt = now;
-      return picture().send(entry.bytes);
+      return picture(() => entry.bytes);
     }
+    // Nothing read for a picture the caller holds.
+    if (unchanged) return picture(() => Buffer.alloc(0));
     if (info.size > cacheBytes) {
-      return picture().header('Content-Length', info.size).send(createReadStream(path));
+      return picture(() => {
+        reply.header('Content-Length', info.size);
+        return createReadStream(path);
+      });
     }
     const bytes = await readFile(path).catch(() => undefined);
     if (!bytes) return reply.code(404).send(notFound);
     kept.set(file, { bytes, checkedAt: now });
-    return picture().send(bytes);
+    return picture(() => bytes);
   });
   done();
 }

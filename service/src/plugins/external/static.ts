@@ -10,6 +10,7 @@ import { existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { relative, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { contentTag, noneMatch } from '../../lib/etag.js';
 import { NO_FRAMING, pagePolicy } from '../../lib/page-policy.js';
 import { lruMap } from '../../lib/read-cache.js';
 import { definePlugin } from '../define.js';
@@ -115,21 +116,14 @@ function keyOf(request: FastifyRequest): string | undefined {
 }
 
 /** As the file server tells a fresh copy: a no-cache request is never fresh, If-None-Match wins. */
-function isFresh(request: FastifyRequest, sent: Sent): boolean {
-  const { headers } = request;
-  if (headers['cache-control']?.includes('no-cache')) return false;
-  const ifNoneMatch = headers['if-none-match'];
-  if (ifNoneMatch !== undefined) {
-    if (ifNoneMatch === '*') return true;
-    const etag = sent.headers.etag ?? '';
-    return ifNoneMatch
-      .split(',')
-      .map((tag) => tag.trim())
-      .some((tag) => tag === etag || `W/${tag}` === etag);
-  }
-  const ifModifiedSince = headers['if-modified-since'];
+function isFresh(request: FastifyRequest, headers: Record<string, string>): boolean {
+  const { headers: asked } = request;
+  if (asked['cache-control']?.includes('no-cache')) return false;
+  const ifNoneMatch = asked['if-none-match'];
+  if (ifNoneMatch !== undefined) return noneMatch(ifNoneMatch, headers.etag ?? '');
+  const ifModifiedSince = asked['if-modified-since'];
   if (ifModifiedSince === undefined) return false;
-  return Date.parse(sent.headers['last-modified'] ?? '') <= Date.parse(ifModifiedSince);
+  return Date.parse(headers['last-modified'] ?? '') <= Date.parse(ifModifiedSince);
 }
 
 /** Appends to Vary as the file server does, after what CORS put there. */
@@ -174,6 +168,33 @@ export default definePlugin<{ root: string; now?: () => number; files?: Partial<
     const reading = new Map<string, Promise<Kept | undefined>>();
     const policies = new Map<string, { size: number; mtimeMs: number; policy: string }>();
     const chosen = new WeakMap<FastifyRequest, { path: string; stat: Stats }>();
+    // Each file's validator is made of its bytes, so every machine with the same build sends
+    // the same one; it is made as the file server picks the file, before the answer's headers.
+    const tags = lruMap<string, { size: number; mtimeMs: number; tag: string }>(KEPT_ANSWERS);
+    const tagOf = (path: string, { size, mtimeMs }: Stats) => {
+      const known = tags.get(path);
+      return known?.size === size && known.mtimeMs === mtimeMs ? known.tag : undefined;
+    };
+    const makeTag = async (path: string, picked: Stats) => {
+      if (tagOf(path, picked) !== undefined) return;
+      let handle;
+      try {
+        handle = await open(path, 'r');
+      } catch (error) {
+        // Gone since it was picked: the file server answers that itself.
+        if (gone(error)) return;
+        throw error;
+      }
+      try {
+        const { size, mtimeMs } = await handle.stat();
+        // Changed since it was picked: sent without a validator, and not kept.
+        if (size !== picked.size || mtimeMs !== picked.mtimeMs) return;
+        const bytes = await handle.readFile();
+        if (bytes.length === size) tags.set(path, { size, mtimeMs, tag: contentTag(bytes) });
+      } finally {
+        await handle.close();
+      }
+    };
 
     const drop = (file: Kept) => {
       file.dropped = true;
@@ -241,7 +262,7 @@ export default definePlugin<{ root: string; now?: () => number; files?: Partial<
         const fresh =
           (request.headers['if-none-match'] !== undefined ||
             request.headers['if-modified-since'] !== undefined) &&
-          isFresh(request, sent);
+          isFresh(request, sent.headers);
         reply.headers(fresh ? sent.notModified : sent.headers);
         varyOnEncoding(reply);
         if (fresh) reply.code(304).send();
@@ -292,6 +313,19 @@ export default definePlugin<{ root: string; now?: () => number; files?: Partial<
           !DELEGATED.some((name) => request.headers[name] !== undefined) &&
           request.headers['if-none-match'] === undefined &&
           request.headers['if-modified-since'] === undefined;
+        // A copy the caller holds already, found on the disk: its bytes stay unsent.
+        if (
+          file &&
+          reply.statusCode === 200 &&
+          request.headers['if-none-match'] !== undefined &&
+          isFresh(request, { etag: String(reply.getHeader('etag') ?? '') })
+        ) {
+          if (payload instanceof Readable) payload.destroy();
+          reply.code(304).removeHeader('content-length');
+          if (!reply.hasHeader('content-encoding')) reply.removeHeader('content-type');
+          done(null, null);
+          return;
+        }
         if (file && key !== undefined && plain) {
           const headers: Record<string, string> = {};
           for (const name of FILE_HEADERS) {
@@ -303,7 +337,12 @@ export default definePlugin<{ root: string; now?: () => number; files?: Partial<
           delete notModified['content-length'];
           if (headers['content-encoding'] === undefined) delete notModified['content-type'];
           const keepAs = (kept: Kept | undefined) => {
-            if (kept && !kept.dropped && String(kept.size) === headers['content-length']) {
+            if (
+              kept &&
+              !kept.dropped &&
+              String(kept.size) === headers['content-length'] &&
+              headers.etag === tagOf(kept.path, file.stat)
+            ) {
               answers.set(key, { headers, notModified, file: kept });
             }
           };
@@ -356,8 +395,13 @@ export default definePlugin<{ root: string; now?: () => number; files?: Partial<
         wildcard: true,
         preCompressed: true,
         cacheControl: false,
+        // The file server's own tag is made of size and time, which differ between machines.
+        etag: false,
+        onFile: makeTag,
         setHeaders: (reply: FastifyReply, file: string, stat: Stats) => {
           reply.header('Cache-Control', cacheControlFor(root, file));
+          const tag = tagOf(file, stat);
+          if (tag !== undefined) reply.header('ETag', tag);
           if (isPage(reply.request, file)) reply.header('Content-Security-Policy', policyOf(file));
           chosen.set(reply.request, { path: file, stat });
         },

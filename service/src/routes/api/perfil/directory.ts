@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   directoryAnswer,
   postsPageAnswer,
@@ -6,12 +6,15 @@ import {
   type PostsQuery,
 } from '../../../schemas/index.js';
 import { TEXT } from '../../../schemas/messages.js';
+import { contentTag, noneMatch } from '../../../lib/etag.js';
 import { TOKEN_HEADER } from '../../../lib/tokens.js';
 import type { ProfileRecord } from '../../../plugins/app/profiles.js';
 
 export interface DirectoryOptions {
   fullMode: boolean;
   mapsKey: string;
+  /** Seconds a shared cache may send a page kept without asking again. */
+  sharedMaxAge: number;
 }
 
 const refuse = (message: string) => ({ has_error: true, message });
@@ -19,28 +22,55 @@ const refuse = (message: string) => ({ has_error: true, message });
 /** What anyone may see of a member: the places, positions, phones and e-mail need a session. */
 const publicProfile = ({ id, name, image }: ProfileRecord) => ({ id, name, image });
 
+/** An answer as sent, with the validator of its bytes. */
+interface Serialised {
+  body: Buffer;
+  tag: string;
+}
+
 /**
  * The directory and the members' timelines: the answers read most, kept as sent. The
- * directory's private members go only to a valid session.
+ * directory's private members go only to a valid session. Only what is answered to no
+ * token at all may be kept by a shared cache: the same bytes for every such caller.
  */
 export default function directoryRoutes(
   app: FastifyInstance,
   options: DirectoryOptions,
   done: (error?: Error) => void,
 ) {
+  const shared = `public, max-age=0, s-maxage=${options.sharedMaxAge}, stale-while-revalidate=30`;
+
   // The repositories hand out the same record objects until the store changes, so the answer
-  // serialised from them can be kept alongside, as the bytes sent, and sent again as it is.
+  // serialised from them can be kept alongside, as the bytes sent, and sent again as it is;
+  // its tag is made once with it, not for every answer.
   const keep = () => {
-    const serialised = new WeakMap<object, Buffer>();
-    return (reply: FastifyReply, source: object, answer: () => unknown) => {
-      let body = serialised.get(source);
-      if (body === undefined) {
+    const serialised = new WeakMap<object, Serialised>();
+    return (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      source: object,
+      answer: () => unknown,
+    ) => {
+      let kept = serialised.get(source);
+      if (kept === undefined) {
         const out = reply.serialize(answer());
-        body =
+        const body =
           typeof out === 'string' ? Buffer.from(out, 'utf8') : Buffer.from(new Uint8Array(out));
-        serialised.set(source, body);
+        kept = { body, tag: contentTag(body) };
+        serialised.set(source, kept);
       }
-      return reply.type('application/json; charset=utf-8').send(body);
+      // A shared cache keeps the answer without a token for requests without one only.
+      const vary = reply.getHeader('Vary');
+      reply.header('Vary', vary ? `${String(vary)}, ${TOKEN_HEADER}` : TOKEN_HEADER);
+      // A token, whether or not it opens a session, makes the answer that caller's alone: a
+      // refused one is told so in a header that speaks of that request only.
+      if (request.session || request.sessionRefused) {
+        reply.header('Cache-Control', 'private, no-store');
+      } else {
+        reply.header('Cache-Control', shared).header('ETag', kept.tag);
+        if (noneMatch(request.headers['if-none-match'], kept.tag)) return reply.code(304).send();
+      }
+      return reply.type('application/json; charset=utf-8').send(kept.body);
     };
   };
   const sendKept = keep();
@@ -57,20 +87,8 @@ export default function directoryRoutes(
 
   app.get('/perfil', { schema: { response: { 200: directoryAnswer } } }, (request, reply) => {
     const perfis = app.profiles.list();
-    // A shared cache keeps the answer without a token for requests without one only.
-    const vary = reply.getHeader('Vary');
-    reply.header('Vary', vary ? `${String(vary)}, ${TOKEN_HEADER}` : TOKEN_HEADER);
-    if (request.session) {
-      reply.header('Cache-Control', 'private, no-store');
-      return sendFull(reply, perfis, () => directory(perfis));
-    }
-    // A token that opens nothing gets the same bytes, but its answer tells it so in a
-    // header: no shared cache may keep that one.
-    reply.header(
-      'Cache-Control',
-      request.sessionRefused ? 'private, no-store' : 'public, no-cache',
-    );
-    return sendPublic(reply, perfis, () => directory(perfis.map(publicProfile)));
+    if (request.session) return sendFull(request, reply, perfis, () => directory(perfis));
+    return sendPublic(request, reply, perfis, () => directory(perfis.map(publicProfile)));
   });
 
   app.get<{ Querystring: PostsQuery }>(
@@ -80,7 +98,7 @@ export default function directoryRoutes(
       const { id, page } = request.query;
       if (!app.profiles.exists(id)) return reply.send(refuse(TEXT.profileNotFound));
       const kept = app.posts.page(id, page);
-      return sendKept(reply, kept, () => ({
+      return sendKept(request, reply, kept, () => ({
         has_error: false,
         message: '',
         posts: kept.posts,
