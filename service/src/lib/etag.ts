@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
 
 /**
  * A strong validator made of the bytes alone, so that two machines sending the same bytes
@@ -14,4 +16,12 @@ export function noneMatch(header: string | undefined, tag: string): boolean {
   if (header.trim() === '*') return true;
   const bare = tag.replace(/^W\//, '');
   return header.split(',').some((item) => item.trim().replace(/^W\//, '') === bare);
+}
+
+/**
+ * Answers 304 with no body and no length: Fastify's own HEAD answer would give an empty body
+ * a length of 0, which a cache could take for the length of what it holds.
+ */
+export function notModified(reply: FastifyReply): FastifyReply {
+  return reply.code(304).send(reply.request.method === 'HEAD' ? Readable.from([]) : undefined);
 }

@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { demoImage } from '../lib/demo-images.js';
-import { noneMatch } from '../lib/etag.js';
+import { noneMatch, notModified } from '../lib/etag.js';
 import { isPictureName, MEDIA_TYPES } from '../lib/pictures.js';
 import type { ImageType } from '../lib/image-type.js';
 import { lruMap } from '../lib/read-cache.js';
@@ -57,7 +57,7 @@ export default function mediaRoutes(
     /** The picture's bytes, or none where the caller holds them already. */
     const picture = (bytes: () => Buffer | Readable) => {
       reply.header('Cache-Control', IMMUTABLE).header('ETag', tag);
-      if (unchanged) return reply.code(304).send();
+      if (unchanged) return notModified(reply);
       return reply.type(MEDIA_TYPES[extname(file).slice(1) as ImageType]).send(bytes());
     };
     const now = Date.now();

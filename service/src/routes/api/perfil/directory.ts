@@ -6,7 +6,7 @@ import {
   type PostsQuery,
 } from '../../../schemas/index.js';
 import { TEXT } from '../../../schemas/messages.js';
-import { contentTag, noneMatch } from '../../../lib/etag.js';
+import { contentTag, noneMatch, notModified } from '../../../lib/etag.js';
 import { TOKEN_HEADER } from '../../../lib/tokens.js';
 import type { ProfileRecord } from '../../../plugins/app/profiles.js';
 
@@ -68,7 +68,7 @@ export default function directoryRoutes(
         reply.header('Cache-Control', 'private, no-store');
       } else {
         reply.header('Cache-Control', shared).header('ETag', kept.tag);
-        if (noneMatch(request.headers['if-none-match'], kept.tag)) return reply.code(304).send();
+        if (noneMatch(request.headers['if-none-match'], kept.tag)) return notModified(reply);
       }
       return reply.type('application/json; charset=utf-8').send(kept.body);
     };
