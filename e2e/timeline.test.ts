@@ -1,6 +1,11 @@
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
+import { root } from './support/paths';
 
 interface Post {
   id: number;
@@ -278,5 +283,37 @@ describe('a member timeline in chromium', () => {
         timeout: 10_000,
       })
       .toBe(true);
+  });
+  // Kept last: it adds a post to the member every test above reads.
+  it('shows on a second pull-down a post that arrived after the first, whatever the browser keeps', async () => {
+    await app.close();
+    app = await openApp(service, { initScript: RECORD_OPENED, httpCache: true });
+    page = app.page;
+    await page.locator('#appCapsule a[data-profile]').first().waitFor();
+    await openProfile();
+    const refreshes = () => postRequests().filter((query) => query.get('page') === '1').length;
+    await pullDown();
+    await expect.poll(refreshes).toBe(1);
+    await expect.poll(() => rows().count()).toBe(firstPage.posts.length);
+    const file = join(service.dataDir, 'nova.json');
+    writeFileSync(
+      file,
+      JSON.stringify([
+        {
+          network: 'instagram',
+          excerpt: 'Chegou agora mesmo',
+          published_at: new Date(Date.now() + 60_000).toISOString(),
+          url: 'https://www.instagram.com/p/nova/',
+        },
+      ]),
+    );
+    await promisify(execFile)(
+      process.execPath,
+      ['service/dist/cli.js', 'import-posts', String(profile.id), file],
+      { cwd: root, env: { ...process.env, MIRANDEL_DATA_DIR: service.dataDir } },
+    );
+    await pullDown();
+    await expect.poll(refreshes).toBe(2);
+    await expect.poll(() => rows().first().textContent()).toContain('Chegou agora mesmo');
   });
 });

@@ -45,6 +45,11 @@ export interface OpenAppOptions {
   initScript?: string;
   /** Let the app's service worker run (default: blocked, so every request reaches the routes). */
   serviceWorkers?: boolean;
+  /**
+   * Keep the browser's HTTP cache, which Chromium turns off while requests are routed: no
+   * routes then, so a request off the loopback is listed in `blocked` but not stopped.
+   */
+  httpCache?: boolean;
 }
 
 export interface OpenApp {
@@ -120,21 +125,29 @@ export async function openApp(
   await context.addInitScript(CSP_LISTENER);
   if (options.initScript) await context.addInitScript(options.initScript);
 
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1') {
-      await route.continue();
-    } else if (url.hostname === 'maps.googleapis.com' && url.pathname === '/maps/api/js') {
-      await route.fulfill({
-        status: 200,
-        contentType: 'text/javascript; charset=utf-8',
-        body: mapsStandInScript(url.searchParams.get('callback')),
-      });
-    } else {
-      blocked.push(url.href);
-      await route.abort('blockedbyclient');
-    }
-  });
+  if (options.httpCache === true) {
+    context.on('request', (request) => {
+      const url = new URL(request.url());
+      // The image cache's object addresses stay in the page.
+      if (/^https?:$/.test(url.protocol) && url.hostname !== '127.0.0.1') blocked.push(url.href);
+    });
+  } else {
+    await context.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      if (url.hostname === '127.0.0.1') {
+        await route.continue();
+      } else if (url.hostname === 'maps.googleapis.com' && url.pathname === '/maps/api/js') {
+        await route.fulfill({
+          status: 200,
+          contentType: 'text/javascript; charset=utf-8',
+          body: mapsStandInScript(url.searchParams.get('callback')),
+        });
+      } else {
+        blocked.push(url.href);
+        await route.abort('blockedbyclient');
+      }
+    });
+  }
 
   const page = await context.newPage();
   const pending = new Set<Request>();

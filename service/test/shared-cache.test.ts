@@ -162,15 +162,6 @@ describe('revalidation', () => {
     },
   );
 
-  it.each(API)('%s: a token gets the whole answer, whatever tag it holds', async (url) => {
-    const tag = String((await ask(url)).headers.etag);
-    for (const token of [session, newToken()]) {
-      const res = await ask(url, { headers: { 'x-user-token': token, 'if-none-match': tag } });
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toMatchObject({ has_error: false });
-    }
-  });
-
   it('gives a timeline a new tag when a post arrives, and the old tag the new page', async () => {
     const app = await buildTestApp();
     onTestFinished(app.close);

@@ -31,7 +31,11 @@ export function requestHeaders(
  * Sends one request; never rejects. The credentials mode stays the default:
  * the service sets no cookie, and Chromium keeps requests without credentials
  * in a connection pool of their own, so "omit" would open a new connection
- * beside the page's on every start.
+ * beside the page's on every start. The browser asks the service again each
+ * time, by the answer's tag: the directory and the timelines allow a shared
+ * cache a few stale seconds, which the browser would take too, and a pull-down
+ * must show what the service holds now. A 304 of that revalidation reaches the
+ * app as the kept 200.
  */
 export function fetchOutcome(
   address: string,
@@ -39,7 +43,7 @@ export function fetchOutcome(
   headers: [string, string][],
   body: BodyInit | null,
 ): Promise<Outcome> {
-  const init: RequestInit = { method, headers };
+  const init: RequestInit = { method, headers, cache: 'no-cache' };
   if (body !== null) init.body = body;
   return fetch(address, init).then(
     async (response): Promise<Outcome> => {
