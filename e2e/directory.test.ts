@@ -58,7 +58,7 @@ describe('directory in plain mode', () => {
       .poll(() => page.locator('.directory-heading').innerText())
       .toBe('Selecione quem deseja acompanhar');
     expect(await page.locator('.directory-closing').innerText()).toBe(
-      'O mirandel lhe permite acompanhar em tempo real as principais publicações.',
+      'O Mirandel lhe permite acompanhar em tempo real as principais publicações.',
     );
     expect(await page.locator('#appBottomMenu').isVisible()).toBe(false);
 
