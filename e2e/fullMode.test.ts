@@ -288,6 +288,40 @@ describe('full mode as a person meets it', () => {
     await escapeCloses(locations);
   });
 
+  it('the locations screen without a key lists the place of every member, with its route, and passes axe', async () => {
+    const directory = (await (await fetch(`${service.api}/perfil`)).json()) as {
+      perfis: (Member & { place_city: string; place_state: string })[];
+    };
+    // Every member of the demo family has a place on the map, one of them without an address.
+    const placed = directory.perfis;
+    expect(placed.some((profile) => !profile.place_address)).toBe(true);
+    await atDirectory();
+    await menu().getByRole('link', { name: 'Localização' }).tap();
+    const locations = dialog('Localização');
+    await shown(locations);
+    await expect.poll(() => locations.innerText()).toContain(UNAVAILABLE);
+    const items = locations.getByRole('listitem');
+    await expect.poll(() => items.count()).toBe(placed.length);
+    for (const [index, profile] of placed.entries()) {
+      const text = await items.nth(index).innerText();
+      const lines = [profile.name, profile.place_name, profile.place_address];
+      for (const line of [...lines, `${profile.place_city} - ${profile.place_state}`]) {
+        expect(text).toContain(line);
+      }
+    }
+    // The list comes under the line that says there is no map.
+    const line = (await locations.getByText(UNAVAILABLE).boundingBox())!;
+    expect((await items.first().boundingBox())!.y).toBeGreaterThan(line.y);
+    await expectAccessible('locations list');
+    const last = placed[placed.length - 1]!;
+    const route = locations.getByRole('link', { name: `Traçar rota até ${last.name}` });
+    await route.scrollIntoViewIfNeeded();
+    await route.tap();
+    const directions = `https://www.google.com/maps/dir/?api=1&destination=${Number(last.latitude)},${Number(last.longitude)}`;
+    await expect.poll(() => opened.flatMap((each) => each.blocked)).toContain(directions);
+    await escapeCloses(locations);
+  });
+
   it('Back dismisses the photo source alone; the contact form and the profile page pass axe', async () => {
     await atProfile();
     await page.getByRole('button', { name: 'Abrir formulário' }).tap();
