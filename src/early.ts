@@ -14,7 +14,7 @@
  */
 import { APP_SCRIPT, APP_STYLES } from 'virtual:app-files';
 import { drawHome } from 'virtual:home-drawing';
-import { EARLY_START, type EarlyStart } from './app/earlyStart';
+import { EARLY_START, PRESSED_TILE, type EarlyStart } from './app/earlyStart';
 import { APP_VERSION, BUILT_ENVIRONMENT, builtApiPath, serviceBase } from './app/settings';
 import {
   DIRECTORY_PATH,
@@ -162,6 +162,8 @@ function start(): void {
     const tile = event.target instanceof Element ? event.target.closest(TILE) : null;
     if (!tile) return;
     event.preventDefault();
+    held?.classList.remove(PRESSED_TILE);
+    tile.classList.add(PRESSED_TILE);
     held = tile;
   };
 

@@ -16,6 +16,9 @@ export interface EarlyStart {
   release(): Element | null;
 }
 
+/** The mark of a tile tapped and not yet open: it shows pressed until its profile page is there. */
+export const PRESSED_TILE = 'is-pressed';
+
 /** The name of the early start on `window`. */
 export const EARLY_START = 'mirandelEarlyStart';
 
