@@ -3,8 +3,8 @@
  * after its policy: it sends the app's first request, GET /perfil, exactly
  * as the service client would, without waiting for the app's code; for a
  * plain-mode answer it draws the directory's tiles with drawing code made
- * from the `home` template, and holds a tap on a tile until the app takes
- * over (src/app/earlyStart.ts). Where it cannot know the session token or
+ * from the `home` template, and holds a tap on a tile and a Back until the
+ * app takes over (src/app/earlyStart.ts). Where it cannot know the session token or
  * the connectivity (the phone's shell reads them natively), or the device
  * is offline, it sends nothing and the app does as it always does.
  *
@@ -14,7 +14,13 @@
  */
 import { APP_SCRIPT, APP_STYLES } from 'virtual:app-files';
 import { drawHome } from 'virtual:home-drawing';
-import { EARLY_START, PRESSED_TILE, type EarlyStart } from './app/earlyStart';
+import {
+  EARLY_START,
+  HELD_BACK,
+  PRESSED_TILE,
+  type EarlyStart,
+  type HeldInput,
+} from './app/earlyStart';
 import { APP_VERSION, BUILT_ENVIRONMENT, builtApiPath, serviceBase } from './app/settings';
 import {
   DIRECTORY_PATH,
@@ -29,6 +35,7 @@ import { isNativeShell } from './platform/bridge';
 import { createBrowserConnectivity } from './platform/browser/connectivity';
 import { createBrowserCredentials } from './platform/browser/credentials';
 import { createBrowserStore } from './platform/browser/store';
+import { guardBack, type BackGuard } from './platform/browser/backGuard';
 import { onlineBy } from './util/device';
 import { parseStored } from './util/storage';
 import { USER_KEY } from './util/storageKeys';
@@ -141,8 +148,9 @@ function start(): void {
   let claimedBefore = false;
   let done: ((outcome: Outcome, drawn: boolean) => void) | null = null;
   let settled: { outcome: Outcome; drawn: boolean } | null = null;
-  let held: Element | null = null;
+  let held: HeldInput[] = [];
   let capsule: HTMLElement | null = null;
+  let backGuard: BackGuard | null = null;
 
   // An answer that is slow to come does not hold the app back past the
   // page's load; the app's files are not fetched before then, so they never
@@ -158,13 +166,18 @@ function start(): void {
   );
 
   // A tile is a link to "#": until the app is here a tap is kept, never followed.
+  // A later tap replaces one that no Back has followed yet.
   const hold = (event: Event): void => {
     const tile = event.target instanceof Element ? event.target.closest(TILE) : null;
     if (!tile) return;
     event.preventDefault();
-    held?.classList.remove(PRESSED_TILE);
+    const last = held.at(-1);
+    if (last instanceof Element) {
+      last.classList.remove(PRESSED_TILE);
+      held.pop();
+    }
     tile.classList.add(PRESSED_TILE);
-    held = tile;
+    held.push(tile);
   };
 
   const deliver = (): void => {
@@ -185,6 +198,8 @@ function start(): void {
     capsule.innerHTML = drawHome(homeRecord(directory));
     document.body.classList.add('loaded');
     capsule.addEventListener('click', hold);
+    // With tiles to see, Back is the app's too, held for it like a tap.
+    backGuard = guardBack(window, () => held.push(HELD_BACK));
     return true;
   };
 
@@ -200,9 +215,11 @@ function start(): void {
     },
     release() {
       capsule?.removeEventListener('click', hold);
-      const tile = held;
-      held = null;
-      return tile;
+      backGuard?.stop();
+      backGuard = null;
+      const inputs = held;
+      held = [];
+      return inputs;
     },
   };
   (globalThis as Record<string, unknown>)[EARLY_START] = early;

@@ -9,7 +9,7 @@ import {
   reportsError,
   selectsFullMode,
 } from '../network/records';
-import { claimEarlyDirectory, replayHeldTap } from './earlyStart';
+import { claimEarlyDirectory, replayHeldInput } from './earlyStart';
 import { addMapsScript } from './mapsScript';
 import { util } from '../util/util';
 import { guarded } from '../util/guarded';
@@ -100,7 +100,7 @@ export function loadProfiles(): void {
         else onDirectoryFailure();
       } finally {
         tilesDrawnEarly = false;
-        replayHeldTap();
+        replayHeldInput(() => app.goBack());
       }
     }),
   );

@@ -247,6 +247,8 @@ export function loadProfile(id: unknown, name: unknown, picture: unknown): void 
   profilePage.load().then(
     (loaded) =>
       guarded(() => {
+        // A Back while the code was on its way took the tap back.
+        if (tile && !tile.classList.contains(PRESSED_TILE)) return;
         tileTapped = tile;
         openProfile(loaded, id, name, picture);
       }),
