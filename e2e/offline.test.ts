@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
+  allViolations,
   closeBrowser,
   closeChecked,
   openApp,
@@ -310,6 +311,52 @@ describe('a new version of the installed app', () => {
     // The earlier version's page cache is gone with it.
     expect((await pageCaches(next)).map(([, version]) => version)).toEqual(['2']);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('a new version while the app runs', () => {
+  it('says "Nova versão disponível", and "Atualizar" reloads the page into it', async () => {
+    const dir = mkdtempSync(join(inject('runDir'), 'app-'));
+    cpSync(join(inject('runDir'), 'app'), dir, { recursive: true });
+    let service = await startService({ fullMode: false, appDir: dir });
+    try {
+      app = await openApp(service, { serviceWorkers: true });
+      const { page } = app;
+      const tiles = page.locator('#appCapsule a[data-profile]');
+      const offer = page.getByRole('button', { name: 'Atualizar' });
+      await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // The first version to install is no new version.
+      await page.reload();
+      await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+      await page.waitForTimeout(500);
+      expect(await offer.count()).toBe(0);
+
+      await app.picturesSettled();
+      await service.stop();
+      deployNextVersion(dir);
+      service = await startService({ fullMode: false, appDir: dir });
+      await page.reload();
+      await expect.poll(() => offer.isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await versionOf(page)).toBeUndefined();
+      // Read out through the page's one live region.
+      const region = page.locator('[role="status"][aria-live="polite"]');
+      expect(await region.count()).toBe(1);
+      expect(await region.innerText()).toContain('Nova versão disponível');
+      expect(await allViolations(page)).toEqual([]);
+
+      await offer.tap();
+      await expect.poll(() => versionOf(page), { timeout: 15_000 }).toBe('2');
+      await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+      expect(await offer.count()).toBe(0);
+      await app.picturesSettled();
+      const open = app;
+      app = undefined;
+      await closeChecked(open);
+    } finally {
+      await service.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -17,7 +17,8 @@ import { createBrowserStore } from './store';
 
 /** The whole platform of a plain browser. */
 export function createBrowserPlatform(): Platform {
-  registerOfflineWorker();
+  const notices = createBrowserNotices();
+  registerOfflineWorker(window, notices);
   nameManifest();
   return {
     device: createBrowserDevice(),
@@ -25,7 +26,7 @@ export function createBrowserPlatform(): Platform {
     store: createBrowserStore(),
     credentials: createBrowserCredentials(),
     connectivity: createBrowserConnectivity(),
-    notices: createBrowserNotices(),
+    notices,
     dialogs: createBrowserDialogs(),
     launcher: createBrowserLauncher(),
     share: createBrowserShare(),
