@@ -105,7 +105,7 @@ describe('a new version while the app runs', () => {
     },
   );
 
-  it('the first version to install, with no version in charge, is not offered', async () => {
+  it('the first version to install, with no version in charge, is not offered; the next one is', async () => {
     document.body.replaceChildren();
     const browser = browserWith({ controlled: false, waiting: false });
     registerOfflineWorker(browser.win, createBrowserNotices());
@@ -113,5 +113,9 @@ describe('a new version while the app runs', () => {
     await Promise.resolve();
     browser.installNext();
     expect(offers()).toEqual([]);
+    // That version is in charge now; the one after it waits behind it.
+    Object.assign(browser.container, { controller: {} });
+    browser.installNext();
+    expect(offers()).toEqual(['Nova versão disponívelAtualizar']);
   });
 });
