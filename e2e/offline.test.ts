@@ -116,6 +116,56 @@ describe('the installable web app', () => {
     expect(await pageSource(page)).toBe('cache');
   });
 
+  it('on a first visit, icons that failed with the connection down come back with it', async () => {
+    const OFFLINE_OPEN = 'É necessário que esteja online para visualizar os posts. Tente novamente';
+    const iconFaces = (page: Page) =>
+      page.evaluate(() =>
+        [...document.fonts]
+          .filter((face) => face.family.replace(/["']/g, '') === 'bootstrap-icons')
+          .map((face) => face.status),
+      );
+    /** The profile page's back arrow, once the page has slid in and its icons are settled. */
+    const backArrow = async (page: Page): Promise<Buffer> => {
+      await expect.poll(async () => (await page.locator('#appWrapper').boundingBox())?.x).toBe(0);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      return page.locator('#appWrapper .goBack').screenshot();
+    };
+
+    // As a person meets it on a visit with the connection up all along.
+    const reference = await openApp(service);
+    await reference.page.locator('#appCapsule a[data-profile]').first().tap();
+    const drawn = await backArrow(reference.page);
+    await closeChecked(reference);
+
+    app = await openApp(service);
+    const { page, context } = app;
+    const tiles = page.locator('#appCapsule a[data-profile]');
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+    await app.picturesSettled();
+    await context.setOffline(true);
+    await tiles.first().tap();
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: OFFLINE_OPEN }).isVisible())
+      .toBe(true);
+    // The browser has marked the icon font failed.
+    await expect.poll(() => iconFaces(page)).toContain('error');
+
+    await context.setOffline(false);
+    await expect.poll(() => iconFaces(page)).toContain('loaded');
+    await tiles.first().tap();
+    expect(await backArrow(page)).toEqual(drawn);
+
+    // What the browser said while the connection was down, and nothing else.
+    const open = app;
+    app = undefined;
+    await open.close();
+    expect(
+      open.problems.consoleErrors.filter((error) => !error.includes('ERR_INTERNET_DISCONNECTED')),
+    ).toEqual([]);
+    expect(open.problems.pageErrors).toEqual([]);
+    expect(open.problems.cspViolations).toEqual([]);
+  });
+
   it('is installable: a manifest in Portuguese with the dark style, and icons of the sizes asked for', async () => {
     app = await openApp(service);
     const { page } = app;

@@ -11,6 +11,7 @@ import { createBrowserLauncher } from './launcher';
 import { createBrowserNotices } from './notices';
 import { nameManifest } from './manifest';
 import { registerOfflineWorker } from './offline';
+import { retryIconFont } from './iconFont';
 import { createBrowserPush } from './push';
 import { createBrowserShare } from './share';
 import { createBrowserStore } from './store';
@@ -19,6 +20,7 @@ import { createBrowserStore } from './store';
 export function createBrowserPlatform(): Platform {
   const notices = createBrowserNotices();
   registerOfflineWorker(window, notices);
+  retryIconFont();
   nameManifest();
   return {
     device: createBrowserDevice(),
