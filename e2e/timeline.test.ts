@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
+import {
+  allViolations,
+  closeBrowser,
+  openApp,
+  startService,
+  type OpenApp,
+  type RunningService,
+} from './support';
 
 interface Post {
   id: number;
@@ -174,6 +181,7 @@ describe('a member timeline in chromium', () => {
       String(next.posts[0]!.id),
     );
     expect(await paginatorButton.innerText()).toBe('Carregar Mais');
+    expect(await allViolations(page)).toEqual([]);
   });
 
   it('keeps "Carregar Mais" clear of the go-top button when scrolled to the end', async () => {
