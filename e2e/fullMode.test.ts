@@ -17,6 +17,8 @@ let service: RunningService;
 let app: OpenApp;
 let page: Page;
 let member: Member;
+/** The family as a signed-in relative gets it. */
+let members: Member[];
 /** Every page this file opened, for what went wrong in any of them. */
 const opened: OpenApp[] = [];
 let accounts = 0;
@@ -156,6 +158,7 @@ beforeAll(async () => {
   // The README's default: no maps key.
   service = await startService();
   const directory = await signedInDirectory(service.api);
+  members = directory.perfis;
   member = directory.perfis.find((profile) => profile.place_address)!;
   app = await openApp(service, { navigate: false });
   page = app.page;
@@ -331,11 +334,8 @@ describe('full mode as a person meets it', () => {
   });
 
   it('the locations screen without a key lists the place of every member, with its route, and passes axe', async () => {
-    const directory = (await (await fetch(`${service.api}/perfil`)).json()) as {
-      perfis: (Member & { place_city: string; place_state: string })[];
-    };
     // Every member of the demo family has a place on the map, one of them without an address.
-    const placed = directory.perfis;
+    const placed = members as (Member & { place_city: string; place_state: string })[];
     expect(placed.some((profile) => !profile.place_address)).toBe(true);
     await atDirectory();
     await menu().getByRole('link', { name: 'Localização' }).tap();
