@@ -51,6 +51,8 @@ const EMBLEM_TEMPLATE = 'splashEmblem';
 
 let appStarted = false;
 let filesAsked = false;
+/** The page's own history entry, holding Back for the app until it takes over. */
+let backGuard: BackGuard | null = null;
 
 /**
  * Fetches the app's code and full style sheet without applying them; once.
@@ -92,6 +94,8 @@ function startApp(): void {
     script.type = 'module';
     script.crossOrigin = '';
     script.src = APP_SCRIPT;
+    // No app to hand Back to: the browser's own Back again.
+    script.addEventListener('error', () => backGuard?.stop(), { once: true });
     document.head.append(script);
   };
   const styles = document.createElement('link');
@@ -150,7 +154,6 @@ function start(): void {
   let settled: { outcome: Outcome; drawn: boolean } | null = null;
   let held: HeldInput[] = [];
   let capsule: HTMLElement | null = null;
-  let backGuard: BackGuard | null = null;
 
   // An answer that is slow to come does not hold the app back past the
   // page's load; the app's files are not fetched before then, so they never
@@ -198,8 +201,6 @@ function start(): void {
     capsule.innerHTML = drawHome(homeRecord(directory));
     document.body.classList.add('loaded');
     capsule.addEventListener('click', hold);
-    // With tiles to see, Back is the app's too, held for it like a tap.
-    backGuard = guardBack(window, () => held.push(HELD_BACK));
     return true;
   };
 
@@ -227,6 +228,8 @@ function start(): void {
   readToken((token) => {
     if (claimedBefore) return;
     sent = true;
+    // From now on the app takes the first screen from here: Back is held for it, like a tap.
+    backGuard = guardBack(window, () => held.push(HELD_BACK));
     // A user record is held only in full mode, whose first screen is the app's own.
     if (token !== undefined) fetchAppFiles();
     const address = serviceBase(builtApiPath(), BUILT_ENVIRONMENT) + DIRECTORY_PATH;

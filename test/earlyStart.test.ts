@@ -136,6 +136,15 @@ describe('the first directory answer from the page', () => {
     expect(control.notices.map((notice) => notice.text)).toEqual([EXIT_HINT]);
   });
 
+  it('a Back held while only the emblem showed does not reach the retry dialog that came after it', async () => {
+    const { control, settle } = await bootApp({ ready: false });
+    leaveEarlyStart({ sent: true, outcome: { ok: false }, held: () => [HELD_BACK] });
+    control.ready();
+    await settle();
+    expect(control.dialogs.map((d) => [d.title, d.answered])).toEqual([['Erro', null]]);
+    expect(control.notices).toEqual([]);
+  });
+
   it('a full-mode answer not drawn goes where the app sends it', async () => {
     const { control, settle, service } = await bootApp({ ready: false });
     const full = directory([ana], { fakeNews: true }).json;

@@ -102,7 +102,11 @@ export function loadProfiles(): void {
         else onDirectoryFailure();
       } finally {
         tilesDrawnEarly = false;
-        replayHeldInput(() => app.goBack());
+        // A Back pressed while only the emblem showed had nothing to act on, and does not
+        // reach a screen that came after it (a retry dialog it would dismiss).
+        replayHeldInput(() => {
+          if (drawn) app.goBack();
+        });
       }
       if (outcome.ok && outcome.sessionEnded && typeof token === 'string') app.endSession(token);
     }),
