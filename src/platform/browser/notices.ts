@@ -53,9 +53,8 @@ export function createBrowserNotices(win: Window = window): BrowserNotices {
         run();
       });
       element.append(words, button);
-      // Where no notice has placed the region yet, the offer shows at the bottom.
-      if (!/platform-notices-/.test(region.className))
-        region.classList.add('platform-notices-bottom');
+      // Where no notice has placed the region yet, the offer shows at the top, clear of the menu.
+      if (!/platform-notices-/.test(region.className)) region.classList.add('platform-notices-top');
       place();
       region.prepend(element);
       offered = element;
