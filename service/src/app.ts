@@ -8,14 +8,17 @@ import Fastify, {
 } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { BUSY_RETRY_AFTER_S, isStoreBusy, StoreBusyError } from './db/write.js';
 import { QueueFullError } from './lib/fair-queue.js';
 import { parseForm } from './lib/form.js';
+import { NO_FRAMING } from './lib/page-policy.js';
 import { hideAddresses } from './lib/redact.js';
 import { DEFAULT_SCRYPT_COST, type Kdf, type ScryptCost } from './lib/password.js';
 import type { Network } from './lib/fetch.js';
 import { gatherLimits, type GatherLimits } from './lib/gather.js';
 import { PICTURE_FETCH, pictureFolder } from './lib/pictures.js';
 import { seedDemo } from './lib/seed.js';
+import type { FreeSpace } from './lib/upload-quota.js';
 import accounts from './plugins/app/accounts.js';
 import delivery from './plugins/app/delivery.js';
 import feeds from './plugins/app/feeds.js';
@@ -29,7 +32,7 @@ import cors from './plugins/external/cors.js';
 import multipart, { MULTIPART } from './plugins/external/multipart.js';
 import rateLimit, { QUEUE_RETRY_SECONDS, RateLimitedError } from './plugins/external/rate-limit.js';
 import sqlite from './plugins/external/sqlite.js';
-import staticApp from './plugins/external/static.js';
+import staticApp, { type FileAccess } from './plugins/external/static.js';
 import directoryRoutes from './routes/api/perfil/directory.js';
 import perfilRoutes from './routes/api/perfil/index.js';
 import usuarioRoutes, { type Rate } from './routes/api/usuario/index.js';
@@ -77,6 +80,10 @@ export interface BuildOptions {
   gatherLimits?: Partial<GatherLimits>;
   /** Tests: a stand-in for the resolver and routes, to reach public hosts on this machine. */
   network?: Network;
+  /** Tests: stand-ins for the disk reads of the built app's memory layer. */
+  appFiles?: Partial<FileAccess>;
+  /** Tests: the free space of the uploads folder's disk, in place of asking the system. */
+  freeSpace?: FreeSpace;
 }
 
 /** Should anything log a request whole, it is its method and path only: a query could hold a secret. */
@@ -167,6 +174,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // No page of ours is shown in another site's frame.
+    if (String(reply.getHeader('content-type')).startsWith('text/html')) {
+      reply.header('X-Frame-Options', 'DENY');
+      if (!reply.hasHeader('content-security-policy')) {
+        reply.header('Content-Security-Policy', NO_FRAMING);
+      }
+    }
     if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', 'no-store');
     }
@@ -187,6 +201,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return reply
         .code(200)
         .send({ has_error: true, message: validationMessage(error.validation) });
+    }
+    // A lock held outside (an operator's shell, the command-line tool) outlasted the wait.
+    if (error instanceof StoreBusyError || isStoreBusy(error)) {
+      request.log.warn({ code: error.code }, 'store locked by another connection');
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .send({ has_error: true, message: TEXT.busy });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -222,6 +244,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     limits: { total: settings.uploadTotal, daily: settings.uploadDaily },
     diskReserve: settings.diskReserve,
+    uploadLimit: settings.uploadLimit,
+    ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
     memberDaily: settings.messageDaily,
     senderDaily: settings.senderDaily,
   });
@@ -274,6 +298,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   await app.register(mediaRoutes, { mediaDir, cacheBytes: settings.pictureCache });
   await app.register(healthRoutes);
-  await app.register(staticApp, { root: settings.appDir });
+  await app.register(staticApp, { root: settings.appDir, now, files: options.appFiles });
   return app;
 }
