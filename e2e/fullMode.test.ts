@@ -438,9 +438,8 @@ describe('full mode as a person meets it', () => {
       await page.getByRole('button', { name: 'Abrir formulário' }).tap();
       const form = page.locator('#fakeFormDialog .modal-content');
       await shown(page.locator('#fakeFormDialog'));
+      // Left open: the next step starts from a page of its own.
       expect({ form: await looks(form) }).toEqual({ form: EDGED });
-      await page.keyboard.press('Escape');
-      await expect.poll(() => form.isVisible()).toBe(false);
     } finally {
       await cdp.send('Emulation.setEmulatedMedia', { features: [] });
       await cdp.detach();
