@@ -21,6 +21,16 @@ export function requestHeaders(
   return list;
 }
 
+/** A 2xx answer whose body parses as JSON becomes its value; anything else a failure. */
+export function outcomeOf(status: number, text: string): Outcome {
+  if (status < 200 || status > 299) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
 /**
  * Sends one request; never rejects. The credentials mode stays the default:
  * the service sets no cookie, and Chromium keeps requests without credentials
@@ -39,7 +49,7 @@ export function fetchOutcome(
     async (response): Promise<Outcome> => {
       if (!response.ok) return { ok: false };
       try {
-        return { ok: true, value: JSON.parse(await response.text()) as unknown };
+        return outcomeOf(response.status, await response.text());
       } catch {
         return { ok: false };
       }

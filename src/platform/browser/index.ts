@@ -14,6 +14,7 @@ import { registerOfflineWorker } from './offline';
 import { createBrowserPush } from './push';
 import { createBrowserShare } from './share';
 import { createBrowserStore } from './store';
+import { createBrowserUpload } from './upload';
 
 /** The whole platform of a plain browser. */
 export function createBrowserPlatform(): Platform {
@@ -30,6 +31,7 @@ export function createBrowserPlatform(): Platform {
     launcher: createBrowserLauncher(),
     share: createBrowserShare(),
     camera: createBrowserCamera(),
+    upload: createBrowserUpload(),
     geolocation: createBrowserGeolocation(),
     imageCache: createBrowserImageCache(),
     push: createBrowserPush(),
