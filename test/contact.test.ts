@@ -43,6 +43,14 @@ async function submit(member: Member): Promise<void> {
   await member.settle();
 }
 
+/** Sends a filled-in form whose answer the service holds back, and closes the form. */
+async function sendThenClose(member: Member): Promise<void> {
+  member.service.hold(ROUTE);
+  fill();
+  await submit(member);
+  await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+}
+
 /** Attaches a photo through the source dialog's answer `source` (1 camera, 2 library). */
 async function attach(member: Member, source = 2, file: Blob = photo()): Promise<string> {
   member.control.answerDialogs(source);
@@ -576,10 +584,7 @@ describe('sending a message', () => {
 
   it('the same message opened again while on its way stays on its way, and closes when accepted', async () => {
     const member = await openForm();
-    member.service.hold(ROUTE);
-    fill();
-    await submit(member);
-    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    await sendThenClose(member);
     await member.tapAndWait($('#appWrapper button.open-fake-form'));
     expect(disabled()).toEqual(LOCKED);
     expect(submitButton().textContent).toBe('Enviando…');
@@ -594,10 +599,7 @@ describe('sending a message', () => {
 
   it("an acceptance leaves another member's form, opened meanwhile, open", async () => {
     const member = await openForm();
-    member.service.hold(ROUTE);
-    fill();
-    await submit(member);
-    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    await sendThenClose(member);
     await member.tapAndWait($('#appWrapper .goBack'));
     await member.openProfile(1);
     await member.tapAndWait($('#appWrapper button.open-fake-form'));
@@ -611,10 +613,7 @@ describe('sending a message', () => {
 
   it('an answer after the form was closed still shows its message', async () => {
     const member = await openForm();
-    member.service.hold(ROUTE);
-    fill();
-    await submit(member);
-    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    await sendThenClose(member);
     member.service.waiting[0]!.release(REFUSED);
     await member.settle();
     expect(member.notices()).toEqual(['A foto precisa ser uma imagem JPEG ou PNG.']);
