@@ -80,7 +80,7 @@ export function createNativeCamera(): CameraPort {
           ? attempt(() =>
               Camera.takePhoto({
                 quality: settings.quality,
-                // The plugin fits the picture inside this box, keeping its proportions.
+                // The plugin takes the two bounds together; the service re-encodes whatever comes.
                 targetWidth: settings.longestSide,
                 targetHeight: settings.longestSide,
                 encodingType: EncodingType.JPEG,
