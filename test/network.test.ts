@@ -112,6 +112,21 @@ describe('answers', () => {
     },
   );
 
+  it.each([
+    ['GET', (n: typeof network) => n.get('/x', {})],
+    ['a form-encoded POST', (n: typeof network) => n.post('/x', {})],
+    ['a multipart POST', (n: typeof network) => n.postMultipart('/x', new FormData())],
+  ])('an answer to %s saying the session ended ends it', async (_how, send) => {
+    const reply: Reply = { json: { has_error: false }, headers: { 'X-Session-Ended': '1' } };
+    booted.service.on('GET /x', reply).on('POST /x', reply);
+    booted.app.userData = { co_hash: 'abc' };
+    const ended = vi.fn();
+    booted.app.endSession = ended;
+    send(network);
+    await booted.settle();
+    expect(ended.mock.calls).toEqual([['abc']]);
+  });
+
   it("hands on a multipart upload's progress as a share of its body, unknown as null", async () => {
     booted.service.on('POST /x', { json: { has_error: false } });
     const progress = vi.fn();

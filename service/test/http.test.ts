@@ -41,6 +41,18 @@ describe('CORS', () => {
     expect(res.headers.vary).toContain('Origin');
   });
 
+  it('lets the app read, across origins, that its session has ended', async () => {
+    t = await buildTestApp();
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/perfil',
+      headers: { origin: 'capacitor://localhost', 'x-user-token': 'abc' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(res.headers['access-control-expose-headers']).toBe('X-Session-Ended');
+    expect(res.headers['x-session-ended']).toBe('1');
+  });
+
   it('never answers "*", even without an Origin', async () => {
     t = await buildTestApp();
     const res = await t.app.inject({ method: 'GET', url: '/api/perfil' });
@@ -147,6 +159,8 @@ describe('settings', () => {
     ['MIRANDEL_DISK_RESERVE', '2048TiB'],
     ['MIRANDEL_MESSAGE_DAILY', '0'],
     ['MIRANDEL_MESSAGE_DAILY', 'muitas'],
+    ['MIRANDEL_SENDER_DAILY', '0'],
+    ['MIRANDEL_SENDER_DAILY', 'três'],
     ['MIRANDEL_PICTURE_CACHE', '65GiB'],
     ['MIRANDEL_REQUEST_LOG', 'no'],
     // Trusting every peer would let any client choose the address its limits count.

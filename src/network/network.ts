@@ -45,9 +45,13 @@ function send(
   const token = heldToken(app.userData);
   const address = app.getApiPath() + path + (query ? `?${query}` : '');
   const sent = transport(address, requestHeaders(token, app.appVersion, null));
-  void sent.then((outcome) =>
-    guarded(outcome.ok ? () => onSuccess(outcome.value) : () => onError()),
-  );
+  void sent.then((outcome) => {
+    guarded(outcome.ok ? () => onSuccess(outcome.value) : () => onError());
+    // After the caller has had its answer: the login it was made for then ends.
+    if (outcome.ok && outcome.sessionEnded && token !== undefined) {
+      guarded(() => app.endSession(token));
+    }
+  });
 }
 
 function byFetch(
@@ -75,7 +79,8 @@ function byUpload(body: FormData, progress: unknown): Transport {
         body,
         (sent, total) =>
           guarded(() => onProgress(total !== null && total > 0 ? Math.min(1, sent / total) : null)),
-        (answer) => resolve(answer ? outcomeOf(answer.status, answer.text) : { ok: false }),
+        (answer) =>
+          resolve(answer ? outcomeOf(answer.status, answer.text, answer.header) : { ok: false }),
       );
     });
 }

@@ -4,8 +4,14 @@
  * the first directory request before the app's code has arrived.
  */
 
-/** A 2xx answer whose body parses as JSON, or a failure of any kind. */
-export type Outcome = { ok: true; value: unknown } | { ok: false };
+/**
+ * A 2xx answer whose body parses as JSON, with whether the service said the
+ * token the request carried opens no session; or a failure of any kind.
+ */
+export type Outcome = { ok: true; value: unknown; sessionEnded?: boolean } | { ok: false };
+
+/** The service's header on an answer to a token it no longer knows. */
+export const SESSION_ENDED_HEADER = 'X-Session-Ended';
 
 /** The request headers, in order: the session token while one is held, then the version. */
 export function requestHeaders(
@@ -21,11 +27,19 @@ export function requestHeaders(
   return list;
 }
 
-/** A 2xx answer whose body parses as JSON becomes its value; anything else a failure. */
-export function outcomeOf(status: number, text: string): Outcome {
+/**
+ * A 2xx answer whose body parses as JSON becomes its value, with what its
+ * headers say of the session; anything else a failure.
+ */
+export function outcomeOf(
+  status: number,
+  text: string,
+  header: (name: string) => string | null,
+): Outcome {
   if (status < 200 || status > 299) return { ok: false };
   try {
-    return { ok: true, value: JSON.parse(text) as unknown };
+    const value = JSON.parse(text) as unknown;
+    return { ok: true, value, sessionEnded: header(SESSION_ENDED_HEADER) === '1' };
   } catch {
     return { ok: false };
   }
@@ -49,7 +63,9 @@ export function fetchOutcome(
     async (response): Promise<Outcome> => {
       if (!response.ok) return { ok: false };
       try {
-        return outcomeOf(response.status, await response.text());
+        return outcomeOf(response.status, await response.text(), (name) =>
+          response.headers.get(name),
+        );
       } catch {
         return { ok: false };
       }

@@ -606,7 +606,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       control.uploads.push({ address, body, progress });
       // Like the service client's own requests, it is not one of the fake's scheduled answers.
       fetch(address, { method: 'POST', headers: headers.map(([n, v]) => [n, v]), body }).then(
-        async (response) => done({ status: response.status, text: await response.text() }),
+        async (response) =>
+          done({
+            status: response.status,
+            text: await response.text(),
+            header: (name) => response.headers.get(name),
+          }),
         () => done(null),
       );
     },

@@ -235,10 +235,12 @@ export interface CameraPort {
   release(fileAddress: string): void;
 }
 
-/** An answer as it arrived: its status and its body as text. */
+/** An answer as it arrived: its status, its body as text and its headers by name. */
 export interface HttpAnswer {
   status: number;
   text: string;
+  /** A header's value, null when the answer has none (or does not expose it). */
+  header(name: string): string | null;
 }
 
 /** Bytes of a request body sent so far, of a total the platform may not know. */

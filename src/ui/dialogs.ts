@@ -200,3 +200,8 @@ export function closeDialog(id: DialogId): void {
   if (guard) guarded(() => guard(() => hideDialog(id)));
   else hideDialog(id);
 }
+
+/** Hides every dialog that counts as open. */
+export function hideAllDialogs(): void {
+  for (const id of [...open]) hideDialog(id);
+}

@@ -10,6 +10,10 @@ class StandInRequest extends EventTarget {
   readonly calls: unknown[][] = [];
   status = 0;
   responseText = '';
+  readonly responseHeaders = new Map<string, string>([['x-session-ended', '1']]);
+  getResponseHeader(name: string): string | null {
+    return this.responseHeaders.get(name.toLowerCase()) ?? null;
+  }
   constructor() {
     super();
     StandInRequest.made.push(this);
@@ -81,7 +85,10 @@ describe('browser upload', () => {
     ]);
     request?.answer(200, '{"has_error":false}');
     request?.dispatchEvent(new Event('error'));
-    expect(done.mock.calls).toEqual([[{ status: 200, text: '{"has_error":false}' }]]);
+    expect(done).toHaveBeenCalledTimes(1);
+    const answer = done.mock.calls[0]?.[0];
+    expect([answer?.status, answer?.text]).toEqual([200, '{"has_error":false}']);
+    expect([answer?.header('X-Session-Ended'), answer?.header('X-Other')]).toEqual(['1', null]);
   });
 
   it.each(['error', 'abort', 'timeout'])('a request ended by %s answers null, once', (kind) => {

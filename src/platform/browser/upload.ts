@@ -22,7 +22,11 @@ export function createBrowserUpload(): UploadPort {
           guarded(() => progress(event.loaded, event.lengthComputable ? event.total : null)),
         );
         request.addEventListener('load', () =>
-          finish({ status: request.status, text: request.responseText }),
+          finish({
+            status: request.status,
+            text: request.responseText,
+            header: (name) => request.getResponseHeader(name),
+          }),
         );
         for (const failure of ['error', 'abort', 'timeout'] as const) {
           request.addEventListener(failure, () => finish(null));
