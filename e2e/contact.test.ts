@@ -342,9 +342,11 @@ describe('contact form in chromium', () => {
     await attach({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: JPEG });
     let release: () => void = () => undefined;
     const held = new Promise<void>((go) => (release = go));
+    // The service takes three messages a day from one sender, which the tests before have sent:
+    // this one, about the layout alone, is answered here.
     await page.route('**/api/perfil/mensagem', async (route) => {
       await held;
-      await route.continue();
+      await route.fulfill({ json: { has_error: false, message: SENT } });
     });
     await enviar().tap();
     await expect.poll(() => enviar().innerText()).toBe('Enviando…');
