@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { openDatabase, type Db } from './db/database.js';
+import { writeNow } from './db/write.js';
 import { createFeedRepository, type FeedRepository } from './plugins/app/feeds.js';
 import { createMessageRepository, type MessageRepository } from './plugins/app/messages.js';
 import { createPostRepository, type PostRepository } from './plugins/app/posts.js';
@@ -26,8 +27,9 @@ export function openStore(
   now: () => number = Date.now,
 ): Store {
   const { db, fresh } = openDatabase(file);
-  // A running service sees this process's commits through SQLite's data_version.
-  const handle = { db, changed: () => undefined };
+  // A running service sees this process's commits through SQLite's data_version; no request
+  // waits on this connection, so its writes wait for a lock in SQLite's own time-out.
+  const handle = { db, changed: () => undefined, write: writeNow };
   return {
     db,
     fresh,
@@ -39,6 +41,7 @@ export function openStore(
       uploadDir: join(settings.dataDir, 'uploads'),
       now,
       diskReserve: 0,
+      uploadLimit: settings.uploadLimit,
     }),
     media: pictureFolder(join(settings.dataDir, 'media'), {
       ...PICTURE_FETCH,
