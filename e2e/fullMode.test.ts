@@ -43,23 +43,18 @@ async function shown(layer: Locator): Promise<void> {
     .toBe(true);
 }
 
-/** Back twice with `layer` showing: it stays, nothing beneath moves and the exit is not armed. */
-async function backLeaves(layer: Locator): Promise<void> {
-  const beneath = await page.evaluate(() => ({
-    capsule: document.getElementById('appCapsule')?.innerHTML,
-    profile: document.body.classList.contains('loadedState'),
-  }));
-  await page.goBack();
-  await page.waitForTimeout(300);
-  await page.goBack();
-  await page.waitForTimeout(300);
-  expect(await layer.isVisible()).toBe(true);
-  expect(
-    await page.evaluate(() => ({
+/** One Back with `layer` on top: it closes, nothing beneath it moves and the exit is not armed. */
+async function backCloses(layer: Locator): Promise<void> {
+  const beneath = () =>
+    page.evaluate(() => ({
       capsule: document.getElementById('appCapsule')?.innerHTML,
       profile: document.body.classList.contains('loadedState'),
-    })),
-  ).toEqual(beneath);
+    }));
+  const before = await beneath();
+  await page.goBack();
+  await expect.poll(() => layer.isVisible()).toBe(false);
+  await page.waitForTimeout(300);
+  expect(await beneath()).toEqual(before);
   expect(await exitHints()).toBe(0);
 }
 
@@ -212,29 +207,30 @@ describe('full mode as a person meets it', () => {
     await expectAccessible('login');
   });
 
-  it('the recovery sheet stays under Back, passes axe, and Escape closes it', async () => {
+  it('the recovery sheet passes axe, and Back and Escape each close it', async () => {
     await atLogin();
-    await page.getByRole('link', { name: 'Esqueceu sua senha?' }).tap();
     const sheet = dialog('Recuperar Senha');
+    await page.getByRole('link', { name: 'Esqueceu sua senha?' }).tap();
     await shown(sheet);
     await sheet.getByLabel('E-mail', { exact: true }).fill('quem@example.com');
-    await backLeaves(sheet);
-    expect(await sheet.getByLabel('E-mail', { exact: true }).inputValue()).toBe('quem@example.com');
     await expectAccessible('recovery');
+    await backCloses(sheet);
+    await page.getByRole('link', { name: 'Esqueceu sua senha?' }).tap();
+    await shown(sheet);
     await escapeCloses(sheet);
   });
 
-  it('the registration dialog keeps what was typed under Back, passes axe, and registers', async () => {
+  it('the registration dialog passes axe, closes under Back over the login screen, and registers', async () => {
     await atLogin();
     await page.getByRole('link', { name: 'Cadastre-se agora' }).tap();
     const form = dialog('Cadastrar');
     await shown(form);
-    await form.getByLabel('Nome completo', { exact: true }).fill('Nova Pessoa');
-    await backLeaves(form);
-    expect(await form.getByLabel('Nome completo', { exact: true }).inputValue()).toBe(
-      'Nova Pessoa',
-    );
     await expectAccessible('registration');
+    await backCloses(form);
+    expect(await page.locator('#formLogin').isVisible()).toBe(true);
+    await page.getByRole('link', { name: 'Cadastre-se agora' }).tap();
+    await shown(form);
+    await form.getByLabel('Nome completo', { exact: true }).fill('Nova Pessoa');
     await form.getByLabel('E-mail', { exact: true }).fill('nova@example.com');
     await form.getByLabel('Senha', { exact: true }).fill('uma senha longa o bastante');
     await form.getByRole('button', { name: 'Cadastrar' }).tap();
@@ -294,42 +290,55 @@ describe('full mode as a person meets it', () => {
     await page.addStyleTag({ content: 'html { font-size: 100%; }' });
   });
 
-  it('the account dialog stays under Back, and so does the logout confirm over it', async () => {
+  it('the logout confirm has the focus on "Cancelar"; Back dismisses it alone, then closes the account dialog', async () => {
     await atDirectory();
     await menu().getByRole('link', { name: 'Conta' }).tap();
     const account = dialog('Minha Conta');
     await shown(account);
-    await backLeaves(account);
     await expectAccessible('account');
 
     await account.getByRole('link', { name: 'Sair' }).tap();
     const confirm = page.getByRole('alertdialog', { name: 'Sair' });
     await expect.poll(() => confirm.isVisible()).toBe(true);
+    await expect.poll(focusedText).toBe('Cancelar');
+    await expectAccessible('logout confirm');
+    // Enter on the focused answer keeps the person signed in.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => confirm.count()).toBe(0);
+    expect(await account.isVisible()).toBe(true);
+
+    await account.getByRole('link', { name: 'Sair' }).tap();
+    await expect.poll(() => confirm.isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => confirm.count()).toBe(0);
-    await backLeaves(account);
+    await page.waitForTimeout(300);
+    expect(await account.isVisible()).toBe(true);
+    await backCloses(account);
     expect(await menu().isVisible()).toBe(true);
-    await escapeCloses(account);
   });
 
-  it('the notifications dialog passes axe, stays under Back, and Escape closes it', async () => {
+  it('the notifications dialog passes axe, and Back and Escape each close it', async () => {
     await atDirectory();
     await menu().getByRole('link', { name: 'Notificações' }).tap();
     const notifications = dialog('Notificações');
     await shown(notifications);
-    await backLeaves(notifications);
     await expectAccessible('notifications');
+    await backCloses(notifications);
+    await menu().getByRole('link', { name: 'Notificações' }).tap();
+    await shown(notifications);
     await escapeCloses(notifications);
   });
 
-  it('the locations screen says in words that there is no map, passes axe, stays under Back', async () => {
+  it('the locations screen says in words that there is no map, passes axe, closes under Back', async () => {
     await atDirectory();
     await menu().getByRole('link', { name: 'Localização' }).tap();
     const locations = dialog('Localização');
     await shown(locations);
     await expect.poll(() => locations.innerText()).toContain(UNAVAILABLE);
-    await backLeaves(locations);
     await expectAccessible('locations');
+    await backCloses(locations);
+    await menu().getByRole('link', { name: 'Localização' }).tap();
+    await shown(locations);
     await escapeCloses(locations);
   });
 
@@ -382,15 +391,19 @@ describe('full mode as a person meets it', () => {
     expect(await profileOpen()).toBe(true);
     await expectAccessible('contact form');
 
-    // The contact form itself closes on Back, as ever.
+    // Holding typed text, the contact form asks before Back closes it.
     await page.goBack();
+    const question = page.getByRole('alertdialog', { name: 'Descartar a mensagem?' });
+    await expect.poll(() => question.isVisible()).toBe(true);
+    await expectAccessible('discard question');
+    await question.getByRole('button', { name: 'Descartar' }).tap();
     await expect.poll(() => form.isVisible()).toBe(false);
     expect(await profileOpen()).toBe(true);
     expect(await exitHints()).toBe(0);
     await expectAccessible('profile page');
   });
 
-  it('the map dialog keeps its place and route with words for the map, stays under Back', async () => {
+  it('the map dialog keeps its place and route with words for the map, closes under Back', async () => {
     await atProfile();
     await page.getByRole('link', { name: 'Como chegar' }).tap();
     const map = dialog(`Como chegar até ${member.name}`);
@@ -398,9 +411,11 @@ describe('full mode as a person meets it', () => {
     await expect.poll(() => map.locator('#gmap').innerText()).toBe(UNAVAILABLE);
     expect(await map.innerText()).toContain(member.place_name);
     expect(await map.getByRole('link', { name: 'Traçar rota' }).isVisible()).toBe(true);
-    await backLeaves(map);
     await expectAccessible('map dialog');
+    await backCloses(map);
     expect(await profileOpen()).toBe(true);
+    await page.getByRole('link', { name: 'Como chegar' }).tap();
+    await shown(map);
     await escapeCloses(map);
     expect(await profileOpen()).toBe(true);
   });

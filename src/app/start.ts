@@ -18,7 +18,14 @@ import { TOKEN } from '../util/sessionToken';
 import { registerJsonHelper } from '../views/registry';
 import { profilePage } from './timeline';
 import { whenBackIsFree } from './earlyStart';
-import { dialogOf, hideDialog, loadDialogKit, onDialog, trackDialogs } from '../ui/dialogs';
+import {
+  closeDialog,
+  dialogOf,
+  guardClose,
+  loadDialogKit,
+  onDialog,
+  trackDialogs,
+} from '../ui/dialogs';
 import { DARK } from '../ui/barColors';
 
 const IMAGE_CACHE_QUOTA = 50 * 1024 * 1024;
@@ -77,7 +84,12 @@ function joinLateToken(): void {
   if (typeof token === 'string') app.userData = { ...held, [TOKEN]: token };
 }
 
-function byName(name: keyof Handlers): ControlHandler {
+/** The handlers a bound control runs. */
+type ControlHandlerName = {
+  [Name in keyof Handlers]-?: NonNullable<Handlers[Name]> extends ControlHandler ? Name : never;
+}[keyof Handlers];
+
+function byName(name: ControlHandlerName): ControlHandler {
   return (control, event) => {
     const handler = handlers[name];
     handler?.(control, event);
@@ -127,6 +139,7 @@ function bindHandlers(): void {
     mediaType: 'picture',
     correctOrientation: true,
     saveToPhotoAlbum: true,
+    longestSide: 2048,
   };
   delegate(form, 'click', 'button[data-upload]', byName('toggleAttachment'));
   delegate(page, 'click', '[data-goto-hell]', byName('openMapDialog'));
@@ -146,6 +159,11 @@ function bindHandlers(): void {
   // The UI kit closes only on its own marker; ours closes the dialog that holds it.
   delegate(page, 'click', '[data-dismiss]', (control) => {
     const dialog = dialogOf(control);
-    if (dialog) hideDialog(dialog);
+    if (dialog) closeDialog(dialog);
   });
+  // A contact form holding a message asks before it closes, whichever way it is closed.
+  guardClose('fakeFormDialog', (close) =>
+    handlers.closeContactForm ? handlers.closeContactForm(close) : close(),
+  );
+  onDialog('fakeFormDialog', 'hidden', () => handlers.contactFormClosed?.());
 }

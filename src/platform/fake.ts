@@ -33,6 +33,7 @@ import type {
   PushPort,
   SharePort,
   StatusBarContent,
+  UploadPort,
 } from './ports';
 
 export interface FakePlatformOptions {
@@ -63,6 +64,8 @@ export interface FakeDialog {
   readonly buttons: readonly string[];
   /** The field the dialog asks to be filled in, if any. */
   readonly field: DialogField | undefined;
+  /** The 1-based button that has the focus as it shows (when there is no field). */
+  readonly focus: number;
   /** The 1-based answer given (0 = dismissed); null while the dialog is open. */
   readonly answered: number | null;
   /** Answers the dialog now (synchronously), with what was typed in its field. Answering twice throws. */
@@ -116,6 +119,14 @@ export interface FakePick {
 }
 
 /** A scripted position answer: a position, or the position is refused. */
+/** An upload the app sent; it goes on to the page's `fetch` (the scripted service). */
+export interface FakeUpload {
+  readonly address: string;
+  readonly body: FormData;
+  /** Reports bytes of the body sent so far, as the platform would while it goes out. */
+  progress(sent: number, total: number | null): void;
+}
+
 export type PositionAnswer = Position | 'denied';
 
 export interface FakePositionRequest {
@@ -244,6 +255,11 @@ export interface FakePlatformControl {
   readonly reads: string[];
   /** Addresses the app let go of, in order; their files can no longer be read. */
   readonly released: string[];
+  /** Preview addresses by file address; a file without one cannot be shown. */
+  readonly previews: Map<string, string>;
+
+  /** Every upload sent, in order. */
+  readonly uploads: FakeUpload[];
 
   /** Standing answer for position requests; null leaves them pending. Default null. */
   position: PositionAnswer | null;
@@ -348,6 +364,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     files: new Map(),
     reads: [],
     released: [],
+    previews: new Map(),
+    uploads: [],
     position: null,
     positionRequests: [],
     imageCache: {
@@ -455,13 +473,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
 
   const dialogs: DialogPort = {
-    confirm(message, title, buttons, answer, field) {
+    confirm(message, title, buttons, answer, options = {}) {
+      const { field, focus = 1 } = options;
       let answered: number | null = null;
       const dialog: FakeDialog = {
         message,
         title,
         buttons: [...buttons],
         field: field ? { ...field } : undefined,
+        focus,
         get answered() {
           return answered;
         },
@@ -557,6 +577,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           fileCount += 1;
           fileAddress = `blob:fake/picked-${fileCount}`;
           control.files.set(fileAddress, result.file);
+          control.previews.set(fileAddress, fileAddress);
           success(fileAddress);
         },
       };
@@ -572,9 +593,27 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         else failure();
       });
     },
+    previewAddress: (fileAddress) => control.previews.get(fileAddress) ?? null,
     release(fileAddress) {
       control.released.push(fileAddress);
       control.files.delete(fileAddress);
+      control.previews.delete(fileAddress);
+    },
+  };
+
+  const upload: UploadPort = {
+    post(address, headers, body, progress, done) {
+      control.uploads.push({ address, body, progress });
+      // Like the service client's own requests, it is not one of the fake's scheduled answers.
+      fetch(address, { method: 'POST', headers: headers.map(([n, v]) => [n, v]), body }).then(
+        async (response) =>
+          done({
+            status: response.status,
+            text: await response.text(),
+            header: (name) => response.headers.get(name),
+          }),
+        () => done(null),
+      );
     },
   };
 
@@ -693,6 +732,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     share,
     camera,
+    upload,
     geolocation,
     imageCache,
     push,

@@ -826,6 +826,7 @@ describe('camera port', () => {
     mediaType: 'picture',
     correctOrientation: true,
     saveToPhotoAlbum: true,
+    longestSide: 2048,
     source,
   });
   const jpeg = new Blob([new Uint8Array(JPEG_BYTES)], { type: 'image/jpeg' });
@@ -947,6 +948,8 @@ describe('camera port', () => {
       method: 'Camera.takePhoto',
       options: {
         quality: 70,
+        targetWidth: 2048,
+        targetHeight: 2048,
         encodingType: 0,
         correctOrientation: true,
         saveToGallery: true,
@@ -961,6 +964,8 @@ describe('camera port', () => {
         allowMultipleSelection: false,
         limit: 1,
         quality: 70,
+        targetWidth: 2048,
+        targetHeight: 2048,
         correctOrientation: true,
         editable: 'no',
       },

@@ -15,6 +15,7 @@ import { retryIconFont } from './iconFont';
 import { createBrowserPush } from './push';
 import { createBrowserShare } from './share';
 import { createBrowserStore } from './store';
+import { createBrowserUpload } from './upload';
 
 /** The whole platform of a plain browser. */
 export function createBrowserPlatform(): Platform {
@@ -33,6 +34,7 @@ export function createBrowserPlatform(): Platform {
     launcher: createBrowserLauncher(),
     share: createBrowserShare(),
     camera: createBrowserCamera(),
+    upload: createBrowserUpload(),
     geolocation: createBrowserGeolocation(),
     imageCache: createBrowserImageCache(),
     push: createBrowserPush(),
