@@ -1,6 +1,5 @@
 import type { ControlHandler } from './events';
-import { cameraSettings } from './start';
-import { platform, type PickedFile, type PictureSource } from '../platform';
+import { platform, type CameraSettings, type PickedFile, type PictureSource } from '../platform';
 import { network, type Fields } from '../network/network';
 import { isRecord, messageOf, reportsError } from '../network/records';
 import { util } from '../util/util';
@@ -8,6 +7,16 @@ import { formFields, isSending, markSending } from '../util/forms';
 import { guarded } from '../util/guarded';
 import { render } from '../views/registry';
 import { dialogContent, fillDialog, hideDialog, showDialog } from '../ui/dialogs';
+
+/** The settings every photo pick of the contact form shares. */
+const CAMERA_SETTINGS: CameraSettings = {
+  quality: 70,
+  destination: 'file',
+  encoding: 'jpeg',
+  mediaType: 'picture',
+  correctOrientation: true,
+  saveToPhotoAlbum: true,
+};
 
 const PATH = '/perfil/mensagem';
 const OFFLINE = 'É necessário que esteja online para enviar a mensagem, tente novamente';
@@ -71,9 +80,8 @@ export const onOpenContactForm: ControlHandler = (control) => {
 };
 
 function pick(button: Element, source: PictureSource): void {
-  if (!cameraSettings) return;
   platform().camera.pick(
-    { ...cameraSettings, source },
+    { ...CAMERA_SETTINGS, source },
     (address) =>
       guarded(() => {
         // A form replaced while the picker was open keeps no photo.

@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserCamera } from '../../src/platform/browser/camera';
 import type { CameraSettings, PickedFile, PictureSource } from '../../src/platform/ports';
+import { CAMERA_SETTINGS } from '../support/fixtures';
 
-const settings: CameraSettings = {
-  quality: 70,
-  destination: 'file',
-  encoding: 'jpeg',
-  mediaType: 'picture',
-  correctOrientation: true,
-  saveToPhotoAlbum: true,
-};
+const settings: CameraSettings = CAMERA_SETTINGS;
 
 let created = 0;
 const revoked: string[] = [];
