@@ -35,8 +35,10 @@ export async function firstScreenCss(
       { raw: tiles, extension: 'html' },
     ],
     css: [{ raw: css }],
-    // Put on the page by the early start and the app's first screen.
-    safelist: { standard: ['loaded'] },
+    // Put on the page by the early start and the app's first screen; with the profile page's
+    // open state, the rule hiding that page comes with the one showing it, so a tapped tile
+    // opens it even when the full style sheet fails to load.
+    safelist: { standard: ['loaded', 'loadedState'] },
     keyframes: true,
     variables: true,
     fontFace: true,
