@@ -310,8 +310,8 @@ function codeAskedAfterTiles(page: Page): Promise<number> {
 
 describe('start-up in plain mode when a file fails or lags', () => {
   it('with the style sheet refused, the app still starts and a tapped tile opens its profile', async () => {
-    service = await startService({ fullMode: false });
-    app = await openApp(service, { navigate: false });
+    service = await suite.startService({ fullMode: false });
+    app = await suite.open({ navigate: false });
     const { page } = app;
     let refused = 0;
     await page.route(APP_STYLES, async (route) => {
@@ -329,10 +329,10 @@ describe('start-up in plain mode when a file fails or lags', () => {
   });
 
   it('with one tile picture held, the app starts within its time cap and a tapped tile opens its profile', async () => {
-    service = await startService({ fullMode: false });
+    service = await suite.startService({ fullMode: false });
     // The cap is 300 ms after the tiles are drawn; a busy machine may bring the start later.
     for (let attempt = 0; ; attempt += 1) {
-      app = await openApp(service, { navigate: false, initScript: WATCH_LOAD_AND_TILES });
+      app = await suite.open({ navigate: false, initScript: WATCH_LOAD_AND_TILES });
       const { page } = app;
       const picture = await holdFirstRequest(page, /\/media\//);
       await go(app, service);
