@@ -494,6 +494,69 @@ describe('POST /api/usuario/dados', () => {
   });
 });
 
+describe('a session ended elsewhere', () => {
+  // Every path the app sends a token to, as the app sends it.
+  const requests: [string, (token: string) => Promise<{ headers: Record<string, unknown> }>][] = [
+    [
+      'the directory',
+      (token) => t.app.inject({ url: '/api/perfil', headers: { 'x-user-token': token } }),
+    ],
+    [
+      'a timeline',
+      (token) =>
+        t.app.inject({ url: '/api/perfil/postagens?id=1', headers: { 'x-user-token': token } }),
+    ],
+    [
+      'an account save',
+      (token) =>
+        post('dados', { nm_nome: 'Ana', nm_email: 'ana@example.com', st_notificacao: '0' }, token),
+    ],
+    ['an account removal', (token) => post('excluir', { co_senha: 'segredo-forte' }, token)],
+    [
+      'a message to a member',
+      (token) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/perfil/mensagem',
+          headers: { ...FORM, 'x-user-token': token },
+          payload: form({ id: '1', nome: 'Ana', email: 'ana@example.com', mensagem: 'Oi' }),
+        }),
+    ],
+  ];
+
+  it.each(requests)(
+    '%s tells the old token by header that it opens nothing, never the new one',
+    async (_name, send) => {
+      const old = await register();
+      const other = await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' });
+      const changed = await post(
+        'dados',
+        { nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'nova-senha-boa' },
+        other.json<Answer>().usuario?.co_hash,
+      );
+      const fresh = changed.json<Answer>().usuario?.co_hash ?? '';
+      expect((await send(old)).headers['x-session-ended']).toBe('1');
+      expect((await send(fresh)).headers['x-session-ended']).toBeUndefined();
+    },
+  );
+
+  it('is told by header when the session ends while the account is being removed', async () => {
+    const token = await register();
+    const session = t.app.accounts.session(token);
+    if (!session) throw new Error('no session');
+    const removal = post('excluir', { co_senha: 'segredo-forte' }, token);
+    // The session ends after the request was read, before its password check is done.
+    await new Promise((resolve) => setImmediate(resolve));
+    t.app.db.prepare('DELETE FROM sessions').run();
+    const res = await removal;
+    expect(res.json()).toEqual({
+      has_error: true,
+      message: 'Sua sessão expirou. Entre novamente.',
+    });
+    expect(res.headers['x-session-ended']).toBe('1');
+  });
+});
+
 describe('POST /api/usuario/resetar-senha', () => {
   const SAME =
     'Se este e-mail estiver cadastrado, você receberá em instantes as instruções para criar uma nova senha.';

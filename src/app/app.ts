@@ -43,6 +43,8 @@ export interface CoreOperations {
   pause(): void;
   resume(): void;
   checkAllCachedImages(): void;
+  /** The service no longer knows the token a request carried: that login ends. */
+  endSession(token: string): void;
 }
 
 /** The member screens' operations and push: they join the record once full mode is known. */
@@ -104,6 +106,7 @@ export const app: App = {
   pause: notInstalled,
   resume: notInstalled,
   checkAllCachedImages: notInstalled,
+  endSession: notInstalled,
   getApiPath,
 };
 

@@ -11,6 +11,7 @@ import {
 import { closeProfile, goBack, onGoTop, toggleDarkStyle, toggleLighStyle } from './navigation';
 import { loadProfile, onTileTap } from './timeline';
 import { checkAllCachedImages } from './imageCache';
+import { endSession } from './session';
 import { sharingHandlers } from './sharingLoader';
 
 // The composition root: the features' operations and handlers go on their
@@ -30,6 +31,7 @@ installOperations('core', {
   pause,
   resume,
   checkAllCachedImages,
+  endSession,
 });
 
 installHandlers('core', {

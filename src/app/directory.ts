@@ -90,6 +90,8 @@ function onDirectoryFailure(): void {
 }
 
 export function loadProfiles(): void {
+  // Any early request was sent with the token the app holds now, read from the same stores.
+  const token = app.userData === false ? undefined : app.userData.co_hash;
   // The page sends the first request itself, before the app's code arrives:
   // its answer is this load's answer.
   const early = claimEarlyDirectory((outcome, drawn) =>
@@ -102,6 +104,7 @@ export function loadProfiles(): void {
         tilesDrawnEarly = false;
         replayHeldTap();
       }
+      if (outcome.ok && outcome.sessionEnded && typeof token === 'string') app.endSession(token);
     }),
   );
   if (early) {

@@ -47,9 +47,13 @@ function send(
     requestHeaders(token, app.appVersion, contentType),
     body,
   );
-  void sent.then((outcome) =>
-    guarded(outcome.ok ? () => onSuccess(outcome.value) : () => onError()),
-  );
+  void sent.then((outcome) => {
+    guarded(outcome.ok ? () => onSuccess(outcome.value) : () => onError());
+    // After the caller has had its answer: the login it was made for then ends.
+    if (outcome.ok && outcome.sessionEnded && token !== undefined) {
+      guarded(() => app.endSession(token));
+    }
+  });
 }
 
 /** The only road from the app to its service. */
