@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { BUSY_RETRY_AFTER_S, isStoreBusy, StoreBusyError } from './db/write.js';
 import { QueueFullError } from './lib/fair-queue.js';
 import { parseForm } from './lib/form.js';
 import { hideAddresses } from './lib/redact.js';
@@ -16,6 +17,7 @@ import type { Network } from './lib/fetch.js';
 import { gatherLimits, type GatherLimits } from './lib/gather.js';
 import { PICTURE_FETCH, pictureFolder } from './lib/pictures.js';
 import { seedDemo } from './lib/seed.js';
+import type { FreeSpace } from './lib/upload-quota.js';
 import accounts from './plugins/app/accounts.js';
 import delivery from './plugins/app/delivery.js';
 import feeds from './plugins/app/feeds.js';
@@ -78,6 +80,8 @@ export interface BuildOptions {
   gatherLimits?: Partial<GatherLimits>;
   /** Tests: a stand-in for the resolver and routes, to reach public hosts on this machine. */
   network?: Network;
+  /** Tests: the free space of the uploads folder's disk, in place of asking the system. */
+  freeSpace?: FreeSpace;
 }
 
 /** Should anything log a request whole, it is its method and path only: a query could hold a secret. */
@@ -189,6 +193,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         .code(200)
         .send({ has_error: true, message: validationMessage(error.validation) });
     }
+    // A lock held outside (an operator's shell, the command-line tool) outlasted the wait.
+    if (error instanceof StoreBusyError || isStoreBusy(error)) {
+      request.log.warn({ code: error.code }, 'store locked by another connection');
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .send({ has_error: true, message: TEXT.busy });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -224,6 +236,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     limits: { total: settings.uploadTotal, daily: settings.uploadDaily },
     diskReserve: settings.diskReserve,
+    uploadLimit: settings.uploadLimit,
+    ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
     memberDaily: settings.messageDaily,
     senderDaily: settings.senderDaily,
   });

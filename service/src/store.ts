@@ -1,4 +1,5 @@
 import { openDatabase, type Db } from './db/database.js';
+import { writeNow } from './db/write.js';
 import { createFeedRepository, type FeedRepository } from './plugins/app/feeds.js';
 import { createMessageRepository, type MessageRepository } from './plugins/app/messages.js';
 import { createPostRepository, type PostRepository } from './plugins/app/posts.js';
@@ -27,8 +28,9 @@ export function openStore(
 ): Store {
   const folder = dataFolder(settings.dataDir);
   const { db, fresh } = openDatabase(file);
-  // A running service sees this process's commits through SQLite's data_version.
-  const handle = { db, changed: () => undefined };
+  // A running service sees this process's commits through SQLite's data_version; no request
+  // waits on this connection, so its writes wait for a lock in SQLite's own time-out.
+  const handle = { db, changed: () => undefined, write: writeNow };
   return {
     db,
     fresh,
@@ -40,6 +42,7 @@ export function openStore(
       uploadDir: folder.uploads,
       now,
       diskReserve: 0,
+      uploadLimit: settings.uploadLimit,
     }),
     media: pictureFolder(folder.media, {
       ...PICTURE_FETCH,

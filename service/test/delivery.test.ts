@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -184,5 +185,65 @@ describe('the mail of a message', () => {
     await t.app.delivery.run();
     const [raw = ''] = outbox(t);
     expect(header(raw, 'Subject')).toBe(`Mirandel: mensagem de ${nome}`);
+  });
+});
+
+describe('a store locked by another connection while a message is mailed', () => {
+  it(
+    'records the mailing once the lock ends, and mails the message once',
+    { timeout: 20_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'mirandel-store-'));
+      onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+      const database = join(dir, 'mirandel.db');
+      let outside: Database.Database | undefined;
+      let tries = 0;
+      // The lock is taken while the mail goes out, and held a while after it has gone.
+      const mail = await smtpStandIn({
+        rcpt: () => {
+          tries++;
+          if (!outside) {
+            outside = new Database(database);
+            outside.exec('BEGIN IMMEDIATE');
+            const held = outside;
+            setTimeout(() => held.exec('COMMIT'), 1500);
+          }
+          return '250 2.1.5 Ok';
+        },
+      });
+      onTestFinished(mail.close);
+      onTestFinished(() => {
+        outside?.close();
+      });
+      t = await buildTestApp({ database, settings: { smtpUrl: mail.url } });
+      const app = t;
+      await leave(app);
+      await expect
+        .poll(() => delivery(app), { timeout: 8000, interval: 100 })
+        .toEqual([{ status: 'sent', attempts: 1 }]);
+      expect(outside?.inTransaction).toBe(false);
+      expect(tries).toBe(1);
+    },
+  );
+});
+
+describe('a delivery round that fails', () => {
+  it('is not begun again at once, which would mail the same message over and over', async () => {
+    let tries = 0;
+    // The mail goes out, and then the store refuses to record it.
+    const mail = await smtpStandIn({
+      rcpt: () => {
+        tries++;
+        t?.app.db.pragma('query_only = ON');
+        return '250 2.1.5 Ok';
+      },
+    });
+    onTestFinished(mail.close);
+    t = await buildTestApp({ settings: { smtpUrl: mail.url } });
+    await leave(t);
+    await expect.poll(() => tries, { timeout: 3000, interval: 50 }).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(tries).toBe(1);
+    expect(delivery(t)).toEqual([{ status: 'pending', attempts: 0 }]);
   });
 });

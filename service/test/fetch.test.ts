@@ -34,6 +34,24 @@ describe('the address check', () => {
     ['::ffff:7f00:1', true],
     ['::ffff:10.0.0.1', true],
     ['::ffff:169.254.169.254', true],
+    // IPv4-compatible, IPv4-translated and 6to4: judged by the IPv4 address they carry.
+    ['::8.8.8.8', false],
+    ['::127.0.0.1', true],
+    ['::10.0.0.1', true],
+    ['::7f00:1', true],
+    ['::c0a8:101', true],
+    ['::ffff:0:8.8.8.8', false],
+    ['::ffff:0:127.0.0.1', true],
+    ['::ffff:0:a9fe:a9fe', true],
+    ['::ffff:0:192.168.1.1', true],
+    ['2002:808:808::1', false],
+    ['2002:7f00:1::1', true],
+    ['2002:a00:1::', true],
+    ['2002:c0a8:101:5::1', true],
+    ['2002:a9fe:a9fe::', true],
+    ['2002:ac10:1::1', true],
+    ['2002:ac20::1', false],
+    ['2002::1', true],
     ['not an address', true],
   ])('%s is private: %s', (address, refused) => {
     expect(isPrivateAddress(address)).toBe(refused);
@@ -50,6 +68,9 @@ describe('public hosts, with the default settings', () => {
     'rostos.example.org': '8.8.8.8',
     'intranet.example.com': '10.1.2.3',
     'metadados.example.com': '169.254.169.254',
+    'tunel.example.com': '2002:c0a8:101::1',
+    'compativel.example.com': '::10.1.2.3',
+    'traduzido.example.com': '::ffff:0:169.254.169.254',
   };
   const routed: string[] = [];
   const network: Network = {
@@ -124,6 +145,33 @@ describe('public hosts, with the default settings', () => {
     expect(summary.failures.map((f) => f.reason).sort()).toEqual([
       'intranet.example.com leads to a private address',
       'metadados.example.com leads to a private address',
+    ]);
+    expect(routed).toEqual([]);
+    expect(standIn.requests).toEqual([]);
+  });
+
+  it('refuses IPv6 forms that carry a private IPv4 address, by name and written out', async () => {
+    standIn.files.set('/feed.rss', { body: 'never asked' });
+    const port = new URL(standIn.base).port;
+    const sources = [
+      at('tunel.example.com', '/feed.rss'),
+      at('compativel.example.com', '/feed.rss'),
+      at('traduzido.example.com', '/feed.rss'),
+      `http://[2002:7f00:1::1]:${port}/feed.rss`,
+      `http://[::127.0.0.1]:${port}/feed.rss`,
+      `http://[::ffff:0:127.0.0.1]:${port}/feed.rss`,
+    ];
+    sources.forEach((source, i) => t.app.feeds.add((i % 6) + 1, 'facebook', source));
+    const summary = await t.app.gatherer.run();
+    expect(summary).toMatchObject({ feeds: sources.length, failed: sources.length });
+    expect(summary.failures.map((f) => f.reason).sort()).toEqual([
+      '2002:7f00:1::1 is a private address',
+      // The address as the URL parser writes it.
+      '::7f00:1 is a private address',
+      '::ffff:0:7f00:1 is a private address',
+      'compativel.example.com leads to a private address',
+      'traduzido.example.com leads to a private address',
+      'tunel.example.com leads to a private address',
     ]);
     expect(routed).toEqual([]);
     expect(standIn.requests).toEqual([]);

@@ -57,6 +57,21 @@ export async function buildTestApp(
   };
 }
 
+/** The app on the store of a data folder, as the service starts it, without gathering. */
+export function buildOnFolder(
+  dataDir: string,
+  options: Partial<Omit<BuildOptions, 'settings'>> = {},
+): Promise<FastifyInstance> {
+  return buildApp({
+    settings: readSettings({
+      MIRANDEL_DATA_DIR: dataDir,
+      MIRANDEL_APP_DIR: join(dataDir, 'none'),
+      MIRANDEL_GATHER_MINUTES: '0',
+    }),
+    ...options,
+  });
+}
+
 /** Form-encodes pairs in their order, as the app's forms do; repeated names stay repeated. */
 export function form(fields: Record<string, string> | [string, string][]): string {
   return new URLSearchParams(Array.isArray(fields) ? fields : Object.entries(fields)).toString();

@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -24,6 +25,13 @@ import {
 const WEBP = await picture('webp', 5, 7);
 const KEPT = Math.max(JPEG.length, (await reencode(JPEG)).data.length);
 const NOT_IMAGE = 'A foto precisa ser uma imagem JPEG, PNG ou WebP.';
+// Noise, so that a photo and its re-encoded copy weigh about the same.
+const NOISE = await sharp(randomBytes(150 * 150 * 3), {
+  raw: { width: 150, height: 150, channels: 3 },
+})
+  .jpeg({ quality: 85 })
+  .toBuffer();
+const NOISE_KEPT = (await reencode(NOISE)).data.length;
 /** JSON quoting, with the C1 controls spelled out as well. */
 const shown = (text: string) =>
   JSON.stringify(text).replace(
@@ -680,6 +688,110 @@ describe('photos and the room to keep them', () => {
       rmSync(dataDir, { recursive: true, force: true });
       t = await buildTestApp();
     }
+  });
+});
+
+describe('the disk reserve, with uploads under way', () => {
+  const NO_ROOM =
+    'Não há espaço para guardar a foto agora. Envie a mensagem sem a foto ou tente mais tarde.';
+  const RESERVE = 1024 * 1024;
+  const LIMIT = Math.ceil(1.1 * Math.max(NOISE.length, NOISE_KEPT));
+
+  /** A disk with room for the reserve and `uploads` photos at the limit, less the uploads folder. */
+  const smallDisk = async (uploads: number) => {
+    const capacity = RESERVE + uploads * LIMIT + 1000;
+    const used = () => {
+      const folder = join(t.dataDir, 'uploads');
+      return readdirSync(folder).reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
+    };
+    await t.close();
+    t = await buildTestApp({
+      settings: { uploadLimit: LIMIT, diskReserve: RESERVE },
+      freeSpace: () => Promise.resolve(capacity - used()),
+    });
+    return { free: () => capacity - used() };
+  };
+  const withNoise = (address: string) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/api/perfil/mensagem',
+        remoteAddress: address,
+        ...multipart([...fieldParts(), photo(NOISE)]),
+      })
+      .then((res) => res.json<unknown>());
+  const together = (count: number) =>
+    Promise.all(Array.from({ length: count }, (_, i) => withNoise(`192.0.2.${i + 1}`)));
+  const tally = (answers: unknown[]) => ({
+    sent: answers.filter((a) => JSON.stringify(a) === JSON.stringify(SENT)).length,
+    noRoom: answers.filter(
+      (a) => JSON.stringify(a) === JSON.stringify({ has_error: true, message: NO_ROOM }),
+    ).length,
+  });
+
+  it('sets aside the limit of every upload under way, so that together they leave the reserve', async () => {
+    // Five photos would cross the reserve; three uploads at their limit fit beside it.
+    expect(5 * NOISE_KEPT).toBeGreaterThan(3 * LIMIT + 1000);
+    const disk = await smallDisk(3);
+    expect(tally(await together(5))).toEqual({ sent: 3, noRoom: 2 });
+    expect(disk.free()).toBeGreaterThanOrEqual(RESERVE);
+    expect(uploads().filter((name) => name.startsWith('.'))).toEqual([]);
+    // Accounts and messages still write.
+    const registered = await t.app.inject({
+      method: 'POST',
+      url: '/api/usuario/registrar',
+      headers: FORM,
+      payload: form({ nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
+    });
+    expect(registered.json()).toMatchObject({ has_error: false });
+    expect((await sendForm(FIELDS)).json()).toEqual(SENT);
+  });
+
+  it('frees what an upload set aside once it ends: kept, refused or broken off', async () => {
+    await smallDisk(2);
+    const sendBody = (payload: Buffer, headers: Record<string, string>) =>
+      t.app.inject({ method: 'POST', url: '/api/perfil/mensagem', headers, payload });
+    const notImage = multipart([...fieldParts(), photo(Buffer.alloc(LIMIT / 2, 1))]);
+    expect((await sendBody(notImage.payload, notImage.headers)).json()).toEqual({
+      has_error: true,
+      message: NOT_IMAGE,
+    });
+    const tooLarge = multipart([...fieldParts(), photo(Buffer.concat([NOISE, NOISE]))]);
+    expect((await sendBody(tooLarge.payload, tooLarge.headers)).json()).toMatchObject({
+      has_error: true,
+    });
+    // The client goes away in the middle of the photo.
+    const whole = multipart([...fieldParts(), photo(NOISE)]);
+    const cut = whole.payload.subarray(0, whole.payload.length - NOISE.length / 2);
+    expect((await sendBody(cut, whole.headers)).statusCode).toBe(400);
+    expect(uploads()).toEqual([]);
+
+    // Room for two at their limit, as at the start; each sent one keeps only its own bytes.
+    expect(tally(await together(3))).toEqual({ sent: 2, noRoom: 1 });
+  });
+
+  it('takes the room of a re-encoded copy larger than the limit from the disk too', async () => {
+    // Sent at a low quality, the photo comes back from re-encoding much larger.
+    const coarse = await sharp(NOISE).jpeg({ quality: 5 }).toBuffer();
+    const extra = (await reencode(coarse)).data.length - coarse.length;
+    expect(extra).toBeGreaterThan(100);
+    const send = async (room: number) => {
+      await t.close();
+      t = await buildTestApp({
+        settings: { uploadLimit: coarse.length, diskReserve: RESERVE },
+        freeSpace: () => Promise.resolve(RESERVE + room),
+      });
+      return t.app
+        .inject({
+          method: 'POST',
+          url: '/api/perfil/mensagem',
+          ...multipart([...fieldParts(), photo(coarse)]),
+        })
+        .then((res) => res.json<unknown>());
+    };
+    expect(await send(coarse.length + extra / 2)).toEqual({ has_error: true, message: NO_ROOM });
+    expect(uploads()).toEqual([]);
+    expect(await send(coarse.length + extra)).toEqual(SENT);
   });
 });
 

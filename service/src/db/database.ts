@@ -27,8 +27,27 @@ export interface OpenedDatabase {
   fresh: boolean;
 }
 
-/** Opens (creating when needed) the store and brings its schema up to date. */
-export function openDatabase(file: string): OpenedDatabase {
+/** The store's file holds damaged pages: the service does not start on it. */
+export class DamagedStoreError extends Error {
+  constructor(file: string, problem: string) {
+    super(
+      `the store ${file} is damaged (${problem}). Stop everything that uses it, move it aside ` +
+        `with its -wal and -shm files, and put in its place the last copy made with ` +
+        `sqlite3 ${file} ".backup <copy>"; sqlite3 <moved file> .recover may save what is ` +
+        `readable of the rest`,
+    );
+  }
+}
+
+const isDamage = (error: unknown) =>
+  String((error as { code?: unknown } | null)?.code).startsWith('SQLITE_CORRUPT');
+
+/**
+ * Opens (creating when needed) the store and brings its schema up to date. `check` reads the
+ * whole store first (SQLite's quick_check), so that damaged pages stop the start rather than
+ * the requests that would meet them.
+ */
+export function openDatabase(file: string, { check = false } = {}): OpenedDatabase {
   if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
   try {
@@ -37,10 +56,16 @@ export function openDatabase(file: string): OpenedDatabase {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    if (check) {
+      const problems = db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[];
+      const found = problems.map((row) => row.quick_check).filter((line) => line !== 'ok');
+      if (found.length > 0) throw new DamagedStoreError(file, found.join('; '));
+    }
     const applied = migrate(db);
     return { db, fresh: applied.includes(1) };
   } catch (error) {
     db.close();
+    if (isDamage(error)) throw new DamagedStoreError(file, (error as Error).message);
     throw error;
   }
 }

@@ -65,9 +65,10 @@ const MAX_REDIRECTS = 3;
 const USER_AGENT = 'Mirandel/1.5.1 (feed reader)';
 
 // Where a third party's address must not lead the service: its own machine and networks.
-// An IPv4-mapped IPv6 address is checked by the list as the IPv4 address it carries.
-const PRIVATE = new BlockList();
-for (const [net, prefix] of [
+// An IPv4-mapped IPv6 address is checked by the list as the IPv4 address it carries; the
+// other IPv6 forms that carry one (IPv4-compatible, IPv4-translated and 6to4) are judged by
+// the IPv4 address inside, through the same table.
+const PRIVATE_IPV4 = [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
   ['100.64.0.0', 10],
@@ -78,8 +79,17 @@ for (const [net, prefix] of [
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
   ['224.0.0.0', 3],
-] as const)
+] as const;
+const PRIVATE = new BlockList();
+for (const [net, prefix] of PRIVATE_IPV4) {
   PRIVATE.addSubnet(net, prefix, 'ipv4');
+  PRIVATE.addSubnet(`::${net}`, 96 + prefix, 'ipv6');
+  PRIVATE.addSubnet(`::ffff:0:${net}`, 96 + prefix, 'ipv6');
+  // 6to4: the IPv4 address is the second and third groups, 2002:aabb:ccdd::/48.
+  const [a = 0, b = 0, c = 0, d = 0] = net.split('.').map(Number);
+  const group = (high: number, low: number) => ((high << 8) | low).toString(16);
+  PRIVATE.addSubnet(`2002:${group(a, b)}:${group(c, d)}::`, 16 + prefix, 'ipv6');
+}
 for (const [net, prefix] of [
   ['::', 127],
   ['64:ff9b::', 96],

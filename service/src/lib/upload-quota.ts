@@ -1,4 +1,5 @@
 import { normalizeIP } from '@fastify/rate-limit';
+import { statfs } from 'node:fs/promises';
 
 export interface QuotaLimits {
   /** Bytes all kept photos may take together. */
@@ -76,6 +77,62 @@ export function uploadQuota(limits: QuotaLimits, stored: number, now: () => numb
       incoming -= charge.bytes;
       giveBack(charge);
       charge.bytes = 0;
+    },
+  };
+}
+
+/** Free bytes on the disk that holds `folder`, as an unprivileged process may use them. */
+export type FreeSpace = (folder: string) => Promise<number>;
+
+export const diskFreeSpace: FreeSpace = async (folder) => {
+  const disk = await statfs(folder);
+  return disk.bavail * disk.bsize;
+};
+
+/** What one upload has set aside on the disk. */
+export interface DiskClaim {
+  bytes: number;
+}
+
+export interface DiskRoom {
+  /**
+   * Sets aside `bytes` for an upload that begins; undefined when that, with what the uploads
+   * under way have set aside, would leave the disk less free space than the reserve.
+   */
+  claim(bytes: number): Promise<DiskClaim | undefined>;
+  /** Sets aside `bytes` more for an upload under way, when the disk has them. */
+  grow(claim: DiskClaim, bytes: number): Promise<boolean>;
+  /** The upload ended (kept, refused or broken off): what it set aside is free for others. */
+  release(claim: DiskClaim): void;
+}
+
+/**
+ * The room uploads may take on the uploads folder's disk. The disk is looked at when an upload
+ * begins, and what the uploads under way may still write is counted as taken, so uploads that
+ * begin together cannot each see the same free space. What they wrote already is counted twice
+ * (on the disk and in their claim) until they end: on the safe side.
+ */
+export function diskRoom(folder: string, reserve: number, freeSpace: FreeSpace): DiskRoom {
+  let claimed = 0;
+  const take = async (bytes: number) => {
+    const free = await freeSpace(folder);
+    // Checked and taken in one step once the disk has answered.
+    if (free - reserve - claimed < bytes) return false;
+    claimed += bytes;
+    return true;
+  };
+  return {
+    async claim(bytes) {
+      return (await take(bytes)) ? { bytes } : undefined;
+    },
+    async grow(claim, bytes) {
+      if (!(await take(bytes))) return false;
+      claim.bytes += bytes;
+      return true;
+    },
+    release(claim) {
+      claimed -= claim.bytes;
+      claim.bytes = 0;
     },
   };
 }

@@ -42,6 +42,7 @@ export const TEXT = {
   notFound: 'Endereço não encontrado.',
   unsupported: 'Formato de envio não aceito.',
   failed: 'Não foi possível concluir agora. Tente novamente mais tarde.',
+  busy: 'O serviço está ocupado neste momento. Aguarde alguns segundos e tente novamente.',
 } as const;
 
 const LABELS: Record<string, string> = {

@@ -98,9 +98,11 @@ const byAddress = (email: string) => `address:${emailKey(email)}`;
 const byAccount = (userId: number) => `account:${userId}`;
 
 export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, options) => {
-  const { db } = app;
+  const { db, write } = app.store;
   const { scryptCost, now, sessionTtlMs } = options;
   const hasher = passwords(scryptCost, options.kdf);
+  /** A transaction run as a request's write: waiting, off the main thread, for a lock held outside. */
+  const inTransaction = <T>(body: () => T): Promise<T> => write(db.transaction(body));
   const byEmail = db.prepare<[string], UserRow>(
     'SELECT id, name, email, password_hash, notifications FROM users WHERE email_key = ?',
   );
@@ -160,13 +162,13 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
     return { state: 'pending', userId: row.userId };
   };
 
-  const openSession = (userId: number): string => {
+  const openSession = db.transaction((userId: number): string => {
     const token = newToken();
     const at = now();
     dropExpired.run(userId, at);
     insertSession.run(tokenHash(token), userId, at, at + sessionTtlMs);
     return token;
-  };
+  });
   const record = (
     row: Pick<UserRow, 'name' | 'email' | 'notifications'>,
     token: string,
@@ -182,12 +184,12 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       if (byEmail.get(emailKey(email))) return { ok: false, reason: 'taken' };
       const hash = await hasher.hash(password, { account: byAddress(email), client });
       const at = now();
-      const created = db.transaction(() => {
+      const created = await inTransaction(() => {
         const result = insertUser.run(name, email, emailKey(email), hash, at, at);
         // A concurrent registration of the same address may have won while we hashed.
         if (result.changes === 0) return undefined;
         return openSession(Number(result.lastInsertRowid));
-      })();
+      });
       if (created === undefined) return { ok: false, reason: 'taken' };
       return { ok: true, user: record({ name, email, notifications: 1 }, created) };
     },
@@ -199,7 +201,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
         ? await hasher.verify(password, row.password_hash, work)
         : await hasher.burn(password, work);
       if (!row || !valid) return { ok: false, reason: 'credentials' };
-      return { ok: true, user: record(row, openSession(row.id)) };
+      return { ok: true, user: record(row, await write(() => openSession(row.id))) };
     },
 
     session(token) {
@@ -215,7 +217,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
         ? await hasher.hash(changes.password, { account: byAccount(session.userId), client })
         : undefined;
       const at = now();
-      return db.transaction((): AccountResult => {
+      return inTransaction((): AccountResult => {
         const row = byId.get(session.userId);
         // The session may have ended (password changed elsewhere) while we hashed.
         if (!row || sessionUser.get(tokenHash(session.token), at) !== session.userId) {
@@ -247,7 +249,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
             token,
           ),
         };
-      })();
+      });
     },
 
     async remove(session, password, client) {
@@ -257,7 +259,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       if (!(await hasher.verify(password, row.password_hash, work))) {
         return { ok: false, reason: 'credentials' };
       }
-      return db.transaction((): RemovalResult => {
+      return inTransaction((): RemovalResult => {
         // The session may have ended (password changed elsewhere) while we checked.
         if (sessionUser.get(tokenHash(session.token), now()) !== row.id) {
           return { ok: false, reason: 'session' };
@@ -267,7 +269,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
         // Messages keep their text; the store unlinks them from the account.
         dropUser.run(row.id);
         return { ok: true };
-      })();
+      });
     },
 
     requestReset(email) {
@@ -294,7 +296,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       if (before.state !== 'pending') return before.state;
       const work = { account: byAccount(before.userId), client };
       const passwordHash = await hasher.hash(password, work);
-      return db.transaction(() => {
+      return inTransaction(() => {
         const at = now();
         // Checked again: the same code may have been used while we hashed.
         const still = codeState(code, at);
@@ -303,7 +305,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
         dropSessions.run(still.userId);
         closeResets.run(at, still.userId);
         return 'done' as const;
-      })();
+      });
     },
   };
   app.decorate('accounts', accounts);

@@ -105,7 +105,7 @@ export async function deliverDue({
       if (stop.closing) return;
       const email = profiles.contact(message.profileId)?.email ?? '';
       if (!email) {
-        messages.settle(message.id, 'kept', now());
+        await messages.settle(message.id, 'kept', now());
         log.info(
           { message: message.id, profile: message.profileId },
           'message kept: member has no address',
@@ -117,17 +117,20 @@ export async function deliverDue({
         await mailer.send(messageMail(message, email, photo));
         // Left pending: the next start mails it again, under the same Message-ID.
         if (stop.abandoned) return;
-        messages.settle(message.id, 'sent', now());
+        await messages.settle(message.id, 'sent', now());
         log.info({ message: message.id, profile: message.profileId }, 'message mailed');
       } catch (error) {
         if (stop.abandoned) return;
         const reason = error instanceof Error ? error.message : String(error);
-        const attempts = messages.postpone(message.id, now() + retryDelay(message.attempts + 1));
+        const attempts = await messages.postpone(
+          message.id,
+          now() + retryDelay(message.attempts + 1),
+        );
         if (isPermanentRefusal(error)) {
-          messages.settle(message.id, 'failed', now());
+          await messages.settle(message.id, 'failed', now());
           log.error({ message: message.id, attempts, reason }, 'message not delivered: refused');
         } else if (attempts >= MAX_ATTEMPTS) {
-          messages.settle(message.id, 'failed', now());
+          await messages.settle(message.id, 'failed', now());
           log.error({ message: message.id, attempts, reason }, 'message not delivered: gave up');
         } else {
           log.warn({ message: message.id, attempts, reason }, 'message not delivered: will retry');
@@ -144,6 +147,7 @@ export default definePlugin<{ now: () => number }>(
     let running: Promise<void> | undefined;
     let again = false;
     let timer: NodeJS.Timeout | undefined;
+    let failed = false;
     const stop = { closing: false, abandoned: false };
 
     const schedule = () => {
@@ -152,7 +156,9 @@ export default definePlugin<{ now: () => number }>(
       if (stop.closing) return;
       const next = app.messages.nextDue();
       if (next === undefined) return;
-      timer = setTimeout(wake, Math.max(0, Math.min(next - now(), 2 ** 31 - 1)));
+      // After a failed round (a store locked for long), not at once: its mails may have gone.
+      const wait = failed ? Math.max(next - now(), retryDelay(1)) : next - now();
+      timer = setTimeout(wake, Math.max(0, Math.min(wait, 2 ** 31 - 1)));
       timer.unref();
     };
 
@@ -164,6 +170,7 @@ export default definePlugin<{ now: () => number }>(
       running = (async () => {
         do {
           again = false;
+          failed = false;
           try {
             await deliverDue({
               messages: app.messages,
@@ -174,6 +181,7 @@ export default definePlugin<{ now: () => number }>(
               stop,
             });
           } catch (error) {
+            failed = true;
             app.log.error({ err: error }, 'delivery round failed');
           }
         } while (again && !stop.closing);

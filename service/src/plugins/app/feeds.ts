@@ -70,5 +70,5 @@ export function createFeedRepository({ db }: StoreHandle): FeedRepository {
 }
 
 export default definePlugin('feeds', ['sqlite', 'profiles'], (app) => {
-  app.decorate('feeds', createFeedRepository({ db: app.db, changed: app.noteWrite }));
+  app.decorate('feeds', createFeedRepository(app.store));
 });

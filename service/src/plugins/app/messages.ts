@@ -1,16 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { once } from 'node:events';
-import { open, readFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { StoreHandle } from '../../db/store.js';
+import { BACKGROUND_PATIENCE_MS } from '../../db/write.js';
 import { imageType, type ImageType } from '../../lib/image-type.js';
 import { PictureError, reencode } from '../../lib/pictures.js';
 import {
+  diskFreeSpace,
+  diskRoom,
   uploadQuota,
   type Charge,
+  type DiskClaim,
+  type FreeSpace,
   type QuotaLimits,
   type QuotaRefusal,
   type UploadQuota,
@@ -84,10 +89,13 @@ export interface MessageRepository {
   due(at: number): StoredMessage[];
   /** When the next waiting message is due, if any waits. */
   nextDue(): number | undefined;
-  /** The end of a message's delivery: mailed, kept for a member without address, or given up. */
-  settle(id: number, status: Exclude<DeliveryStatus, 'pending'>, at: number): void;
+  /**
+   * The end of a message's delivery: mailed, kept for a member without address, or given up.
+   * Made after the answer, so it waits longer than a request's write for a lock held outside.
+   */
+  settle(id: number, status: Exclude<DeliveryStatus, 'pending'>, at: number): Promise<void>;
   /** A try that failed; the message waits until `nextAt`. Gives the number of tries so far. */
-  postpone(id: number, nextAt: number): number;
+  postpone(id: number, nextAt: number): Promise<number>;
 }
 
 declare module 'fastify' {
@@ -120,6 +128,10 @@ export interface MessageStoreOptions {
   limits?: QuotaLimits;
   /** Free space an upload must leave on the disk, so that the store can still write. */
   diskReserve: number;
+  /** The largest photo an upload may bring: what it sets aside on the disk as it begins. */
+  uploadLimit: number;
+  /** Tests: how much room the disk has, in place of asking the system. */
+  freeSpace?: FreeSpace;
   /** Messages one member may be sent in a day (UTC); the command-line tool gives no limit. */
   memberDaily?: number;
   /** Of those, what one client address may send; the command-line tool gives no limit. */
@@ -132,12 +144,14 @@ export interface MessageStoreOptions {
 }
 
 export function createMessageRepository(
-  { db }: StoreHandle,
+  { db, write }: StoreHandle,
   {
     uploadDir,
     now,
     limits,
     diskReserve,
+    uploadLimit,
+    freeSpace = diskFreeSpace,
     memberDaily = Number.MAX_SAFE_INTEGER,
     senderDaily = Number.MAX_SAFE_INTEGER,
     sweep = false,
@@ -205,19 +219,13 @@ export function createMessageRepository(
     now,
   );
 
-  const roomOnDisk = async (): Promise<number> => {
-    try {
-      const disk = await statfs(uploadDir);
-      return disk.bavail * disk.bsize - diskReserve;
-    } catch (error) {
-      throw new StorageError(error);
-    }
-  };
+  const disk = diskRoom(uploadDir, diskReserve, freeSpace);
 
   /** The received bytes as a picture, written back in place; the charge follows its size. */
   const reencodeInPlace = async (
     path: string,
     charge: Charge,
+    claim: DiskClaim,
   ): Promise<{ ok: true; type: ImageType } | { ok: false; reason: PhotoRefusal }> => {
     let received: Buffer;
     try {
@@ -240,6 +248,15 @@ export function createMessageRepository(
       const over = quota.take(charge, picture.data.length - charge.bytes);
       if (over) return { ok: false, reason: over };
     }
+    if (picture.data.length > claim.bytes) {
+      let room: boolean;
+      try {
+        room = await disk.grow(claim, picture.data.length - claim.bytes);
+      } catch (error) {
+        throw new StorageError(error);
+      }
+      if (!room) return { ok: false, reason: 'storage-full' };
+    }
     try {
       await writeFile(path, picture.data);
     } catch (error) {
@@ -248,76 +265,98 @@ export function createMessageRepository(
     return { ok: true, type: picture.type };
   };
 
-  return {
-    async receivePhoto(stream, address) {
-      const room = await roomOnDisk();
-      const charge = quota.open(address);
-      const path = join(uploadDir, TEMP_PREFIX + randomBytes(16).toString('hex'));
-      const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
-      let storeFault: unknown;
-      // Kept from the start: a failed open or write must not go unheard until the end.
-      out.on('error', (error) => {
-        storeFault ??= error;
-      });
-      let head = Buffer.alloc(0);
-      let type: ImageType | undefined;
-      let refused = false;
-      let overLimit: QuotaRefusal | undefined;
-      try {
-        for await (const chunk of stream as AsyncIterable<Buffer>) {
-          // Read to the end even when refused, so the rest of the request can be parsed.
-          if (refused || overLimit || storeFault !== undefined) continue;
-          overLimit =
-            charge.bytes + chunk.length > room ? 'storage-full' : quota.take(charge, chunk.length);
-          if (overLimit) continue;
-          if (type === undefined) {
-            head = Buffer.concat([head, chunk]);
-            // Anything that does not even start as a picture is refused at once.
-            if (head.length >= 12) {
-              type = imageType(head);
-              if (type === undefined) {
-                refused = true;
-                continue;
-              }
+  /** One upload, within the room set aside for it on the disk. */
+  const receive = async (
+    stream: Readable & { truncated?: boolean },
+    address: string,
+    claim: DiskClaim,
+  ): Promise<PhotoResult> => {
+    const charge = quota.open(address);
+    const path = join(uploadDir, TEMP_PREFIX + randomBytes(16).toString('hex'));
+    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    let storeFault: unknown;
+    // Kept from the start: a failed open or write must not go unheard until the end.
+    out.on('error', (error) => {
+      storeFault ??= error;
+    });
+    let head = Buffer.alloc(0);
+    let type: ImageType | undefined;
+    let refused = false;
+    let overLimit: QuotaRefusal | undefined;
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        // Read to the end even when refused, so the rest of the request can be parsed.
+        if (refused || overLimit || storeFault !== undefined) continue;
+        overLimit =
+          charge.bytes + chunk.length > claim.bytes
+            ? 'storage-full'
+            : quota.take(charge, chunk.length);
+        if (overLimit) continue;
+        if (type === undefined) {
+          head = Buffer.concat([head, chunk]);
+          // Anything that does not even start as a picture is refused at once.
+          if (head.length >= 12) {
+            type = imageType(head);
+            if (type === undefined) {
+              refused = true;
+              continue;
             }
           }
-          if (!out.write(chunk) && storeFault === undefined) await once(out, 'drain');
         }
-        type ??= imageType(head);
-        out.end();
-        await finished(out);
-      } catch (error) {
-        out.destroy();
-        // The file may still be opening: removed before the open ends, it would stay behind.
-        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-        quota.release(charge);
-        await removeQuietly(path);
-        if (storeFault !== undefined) throw new StorageError(storeFault);
-        const code = (error as { code?: unknown }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, reason: 'too-large' };
-        throw error;
+        if (!out.write(chunk) && storeFault === undefined) await once(out, 'drain');
       }
-      if (storeFault !== undefined || stream.truncated || overLimit || refused || !type) {
+      type ??= imageType(head);
+      out.end();
+      await finished(out);
+    } catch (error) {
+      out.destroy();
+      // The file may still be opening: removed before the open ends, it would stay behind.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+      quota.release(charge);
+      await removeQuietly(path);
+      if (storeFault !== undefined) throw new StorageError(storeFault);
+      const code = (error as { code?: unknown }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, reason: 'too-large' };
+      throw error;
+    }
+    if (storeFault !== undefined || stream.truncated || overLimit || refused || !type) {
+      quota.release(charge);
+      await removeQuietly(path);
+      if (storeFault !== undefined) throw new StorageError(storeFault);
+      return {
+        ok: false,
+        reason: stream.truncated ? 'too-large' : (overLimit ?? 'not-image'),
+      };
+    }
+    try {
+      const encoded = await reencodeInPlace(path, charge, claim);
+      if (!encoded.ok) {
         quota.release(charge);
         await removeQuietly(path);
-        if (storeFault !== undefined) throw new StorageError(storeFault);
-        return {
-          ok: false,
-          reason: stream.truncated ? 'too-large' : (overLimit ?? 'not-image'),
-        };
+        return encoded;
+      }
+      return { ok: true, photo: { path, type: encoded.type, charge } };
+    } catch (error) {
+      quota.release(charge);
+      await removeQuietly(path);
+      throw error;
+    }
+  };
+
+  return {
+    async receivePhoto(stream, address) {
+      // The most the upload may write is set aside before its first byte, and freed at its
+      // end; without the room for it, it has none, and its first byte is refused.
+      let claim: DiskClaim;
+      try {
+        claim = (await disk.claim(uploadLimit)) ?? { bytes: 0 };
+      } catch (error) {
+        throw new StorageError(error);
       }
       try {
-        const encoded = await reencodeInPlace(path, charge);
-        if (!encoded.ok) {
-          quota.release(charge);
-          await removeQuietly(path);
-          return encoded;
-        }
-        return { ok: true, photo: { path, type: encoded.type, charge } };
-      } catch (error) {
-        quota.release(charge);
-        await removeQuietly(path);
-        throw error;
+        return await receive(stream, address, claim);
+      } finally {
+        disk.release(claim);
       }
     },
 
@@ -344,8 +383,7 @@ export function createMessageRepository(
         const dayStart = at - (at % DAY_MS);
         // One client as the rate limits see it: an IPv6 network of 64 bits is one address.
         const address = normalizeIP(message.address);
-        forgetAddresses.run(dayStart);
-        const result = insert.run({
+        const values = {
           profileId: message.profileId,
           userId: message.userId ?? null,
           name: message.name,
@@ -357,7 +395,13 @@ export function createMessageRepository(
           dayStart,
           memberDaily,
           senderDaily,
-        });
+        };
+        const result = await write(
+          db.transaction(() => {
+            forgetAddresses.run(dayStart);
+            return insert.run(values);
+          }),
+        );
         if (result.changes === 0) {
           if (photo) quota.release(photo.charge);
           if (name) await rm(join(uploadDir, name), { force: true });
@@ -380,10 +424,13 @@ export function createMessageRepository(
     photos: () => new Set(photos.all()),
     due: (at) => due.all(at),
     nextDue: () => nextDue.get() ?? undefined,
-    settle(id, status, at) {
-      settle.run(status, at, status === 'sent' ? 1 : 0, id);
+    async settle(id, status, at) {
+      await write(
+        () => settle.run(status, at, status === 'sent' ? 1 : 0, id),
+        BACKGROUND_PATIENCE_MS,
+      );
     },
-    postpone: (id, nextAt) => postpone.get(nextAt, id) ?? 0,
+    postpone: (id, nextAt) => write(() => postpone.get(nextAt, id) ?? 0, BACKGROUND_PATIENCE_MS),
   };
 }
 
@@ -392,20 +439,12 @@ export interface MessageOptions {
   now: () => number;
   limits: QuotaLimits;
   diskReserve: number;
+  uploadLimit: number;
+  freeSpace?: FreeSpace;
   memberDaily: number;
   senderDaily: number;
 }
 
-export default definePlugin<MessageOptions>(
-  'messages',
-  ['sqlite', 'profiles'],
-  (app, { uploadDir, now, limits, diskReserve, memberDaily, senderDaily }) => {
-    app.decorate(
-      'messages',
-      createMessageRepository(
-        { db: app.db, changed: app.noteWrite },
-        { uploadDir, now, limits, diskReserve, memberDaily, senderDaily, sweep: true },
-      ),
-    );
-  },
-);
+export default definePlugin<MessageOptions>('messages', ['sqlite', 'profiles'], (app, options) => {
+  app.decorate('messages', createMessageRepository(app.store, { ...options, sweep: true }));
+});

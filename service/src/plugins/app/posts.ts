@@ -193,7 +193,7 @@ export default definePlugin<{ pageSize: number }>(
   'posts',
   ['sqlite', 'profiles'],
   (app, { pageSize }) => {
-    const repository = createPostRepository({ db: app.db, changed: app.noteWrite }, { pageSize });
+    const repository = createPostRepository(app.store, { pageSize });
     const cached = readCache<PostPage>(
       () => `${app.dataVersion()} ${app.absoluteImage('/')}`,
       2000,

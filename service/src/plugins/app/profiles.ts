@@ -30,6 +30,8 @@ export interface ProfileSummary {
 export interface ProfileRepository {
   /** Every profile in directory order, image addresses made absolute. Not to be changed. */
   list(): ProfileRecord[];
+  /** Reads the directory from the store itself, past any cache: throws when it cannot. */
+  probe(): void;
   exists(id: number): boolean;
   /** Adds a member at the end of the directory and gives its id. */
   add(profile: NewProfile): number;
@@ -60,6 +62,14 @@ export function createProfileRepository({ db, changed }: StoreHandle): ProfileRe
   const list = db.prepare<[], ProfileRecord>(
     `SELECT ${COLUMNS} FROM profiles ORDER BY position, id`,
   );
+  // Every row and column of the directory is read, without building its records.
+  const probe = db
+    .prepare(
+      `SELECT COUNT(*), ${COLUMNS.split(', ')
+        .map((column) => `SUM(LENGTH(${column}))`)
+        .join(', ')} FROM profiles`,
+    )
+    .raw();
   const exists = db.prepare<[number], number>('SELECT 1 FROM profiles WHERE id = ?').pluck();
   const insert = db.prepare(`INSERT INTO profiles
     (position, name, image, latitude, longitude, place_name, place_address, place_city, place_state,
@@ -84,6 +94,9 @@ export function createProfileRepository({ db, changed }: StoreHandle): ProfileRe
     .pluck();
   return {
     list: () => list.all(),
+    probe() {
+      probe.get();
+    },
     remotePictures: () => remote.all(),
     adoptPicture(id, address, image) {
       if (adopt.run(image, id, address).changes) changed();
@@ -106,7 +119,7 @@ export default definePlugin<{ publicUrl: () => string }>(
   (app, { publicUrl }) => {
     const absoluteImage = (address: string): string =>
       address.startsWith('/') ? publicUrl() + address : address;
-    const repository = createProfileRepository({ db: app.db, changed: app.noteWrite });
+    const repository = createProfileRepository(app.store);
     const cached = readCache<{ records: ProfileRecord[]; ids: Set<number> }>(
       () => `${app.dataVersion()} ${publicUrl()}`,
       1,

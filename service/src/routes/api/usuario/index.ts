@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BACKGROUND_PATIENCE_MS } from '../../../db/write.js';
 import type { AccountResult } from '../../../plugins/app/accounts.js';
 import {
   accountAnswer,
@@ -164,11 +165,11 @@ export default function usuarioRoutes(
       // same time whether or not an account holds it.
       reply.raw.once('close', () => {
         setImmediate(() => {
-          try {
-            mailReset(email, request.log);
-          } catch (error) {
-            request.log.error({ err: error }, 'password reset not recorded');
-          }
+          app.store
+            .write(() => mailReset(email, request.log), BACKGROUND_PATIENCE_MS)
+            .catch((error: unknown) => {
+              request.log.error({ err: error }, 'password reset not recorded');
+            });
         });
       });
       return { has_error: false, message: TEXT.resetSent };
