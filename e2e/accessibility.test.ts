@@ -136,6 +136,36 @@ describe('plain mode in chromium, for everyone', () => {
     ).toEqual([link]);
   });
 
+  it('at 320 px wide and 200 % text each tile name wraps inside its own tile, whole', async () => {
+    app = await suite.open({ navigate: false });
+    const { page } = app;
+    await page.setViewportSize({ width: 320, height: 640 });
+    await app.goto();
+    await expect.poll(() => tiles(page).count()).toBeGreaterThan(1);
+    await page.addStyleTag({ content: 'html { font-size: 200%; }' });
+    const names = await tiles(page).evaluateAll((links) =>
+      links.map((link) => {
+        const tile = link.getBoundingClientRect();
+        const name = link.querySelector('.profile-tile-name')!;
+        const box = name.getBoundingClientRect();
+        // Each line of the name as laid out, to see that none runs past the tile.
+        const range = document.createRange();
+        range.selectNodeContents(name);
+        const lines = [...range.getClientRects()];
+        return {
+          name: name.textContent,
+          inside:
+            lines.every((line) => line.left >= tile.left - 0.5 && line.right <= tile.right + 0.5) &&
+            box.left >= tile.left - 0.5 &&
+            box.right <= tile.right + 0.5,
+          cut: name.scrollWidth > name.clientWidth + 1,
+        };
+      }),
+    );
+    expect(names.length).toBeGreaterThan(1);
+    expect(names).toEqual(names.map(({ name }) => ({ name, inside: true, cut: false })));
+  });
+
   it('at 200 % text the profile title wraps whole; in landscape the tiles leave their names in view', async () => {
     const page = await directory();
     await page.addStyleTag({ content: 'html { font-size: 200%; }' });

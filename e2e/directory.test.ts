@@ -43,7 +43,7 @@ describe('directory in plain mode', () => {
       .poll(() => page.locator('.directory-heading').innerText())
       .toBe('Selecione quem deseja acompanhar');
     expect(await page.locator('.directory-closing').innerText()).toBe(
-      'O mirandel lhe permite acompanhar em tempo real as principais publicações.',
+      'O Mirandel lhe permite acompanhar em tempo real as principais publicações.',
     );
     expect(await page.locator('#appBottomMenu').isVisible()).toBe(false);
 
@@ -101,6 +101,47 @@ describe('directory in plain mode', () => {
     await page.goBack();
     await expect.poll(() => page.url()).toBe(before);
   });
+
+  it.each([
+    ['reduce', false],
+    ['no-preference', true],
+  ] as const)(
+    'with reduced motion "%s" the profile page slides: %s',
+    async (reducedMotion, slides) => {
+      service = await suite.startService({ fullMode: false });
+      app = await suite.open();
+      const { page } = app;
+      await page.emulateMedia({ reducedMotion });
+      const tile = page.locator('#appCapsule a[data-profile]').first();
+      await expect.poll(() => tile.isVisible()).toBe(true);
+      // The profile page's running animations, taken in the frame after it is opened or closed.
+      const animatedOnChange = (open: boolean): Promise<number> =>
+        page.evaluate(
+          (open) =>
+            new Promise<number>((resolve) => {
+              const wrapper = document.getElementById('appWrapper');
+              const observer = new MutationObserver(() => {
+                if (document.body.classList.contains('loadedState') !== open) return;
+                observer.disconnect();
+                requestAnimationFrame(() => resolve(wrapper?.getAnimations().length ?? -1));
+              });
+              observer.observe(document.body, { attributes: true, attributeFilter: ['class'] });
+            }),
+          open,
+        );
+      const opening = animatedOnChange(true);
+      await tile.tap();
+      expect((await opening) > 0).toBe(slides);
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.getElementById('appWrapper')?.getAnimations().length),
+        )
+        .toBe(0);
+      const closing = animatedOnChange(false);
+      await page.goBack();
+      expect((await closing) > 0).toBe(slides);
+    },
+  );
 });
 
 describe('first screens', () => {

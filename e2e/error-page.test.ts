@@ -9,8 +9,17 @@ let app: OpenApp | undefined;
 
 describe('the phone apps’ error page', () => {
   it('says in Portuguese what to update, passes axe-core and fits at 200 % text', async () => {
-    app = await suite.open({ path: '/webview.html' });
+    app = await suite.open({ path: '/webview.html', navigate: false });
     const { page } = app;
+    const answer = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/webview.html',
+    );
+    await app.goto();
+    const headers = await (await answer).allHeaders();
+    expect([headers['content-security-policy'], headers['x-frame-options']]).toEqual([
+      "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      'DENY',
+    ]);
     await expect
       .poll(() => page.getByRole('heading', { level: 1 }).textContent())
       .toBe('O Mirandel não pôde abrir');

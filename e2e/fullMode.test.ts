@@ -17,6 +17,8 @@ let service: RunningService;
 let app: OpenApp;
 let page: Page;
 let member: Member;
+/** The family as a signed-in relative gets it. */
+let members: Member[];
 /** Every page this file opened, for what went wrong in any of them. */
 const opened: OpenApp[] = [];
 let accounts = 0;
@@ -105,6 +107,48 @@ async function atProfile(): Promise<void> {
   await openProfile(page, member.name);
 }
 
+/** What a layer should look like in forced colours: edged on the sides named, its text readable. */
+const EDGED = { edges: true, opaque: true, readable: true };
+
+/**
+ * Whether `layer` has a border on each of `sides`, an opaque background of
+ * its own or from what holds it, and text that reads at 4.5:1 on it.
+ */
+async function looks(
+  layer: Locator,
+  sides: readonly string[] = ['Top', 'Right', 'Bottom', 'Left'],
+): Promise<typeof EDGED> {
+  return layer.evaluate((element, sides) => {
+    const channels = (color: string): number[] => (color.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r = 0, g = 0, b = 0]: number[]): number => {
+      const [lr, lg, lb] = [r, g, b].map((value) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+    };
+    const style = getComputedStyle(element);
+    let holder: Element | null = element;
+    let background = channels(style.backgroundColor);
+    while (holder && (background[3] ?? 1) === 0) {
+      holder = holder.parentElement;
+      background = holder ? channels(getComputedStyle(holder).backgroundColor) : [];
+    }
+    const text = luminance(channels(style.color));
+    const ground = luminance(background);
+    const contrast = (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
+    return {
+      edges: sides.every(
+        (side) =>
+          parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) >= 1 &&
+          style.getPropertyValue(`border-${side.toLowerCase()}-style`) !== 'none',
+      ),
+      opaque: background.length >= 3 && (background[3] ?? 1) === 1,
+      readable: contrast >= 4.5,
+    };
+  }, sides);
+}
+
 async function escapeCloses(layer: Locator): Promise<void> {
   await page.keyboard.press('Escape');
   await expect.poll(() => layer.count()).toBe(0);
@@ -114,6 +158,7 @@ beforeAll(async () => {
   // The README's default: no maps key.
   service = await startService();
   const directory = await signedInDirectory(service.api);
+  members = directory.perfis;
   member = directory.perfis.find((profile) => profile.place_address)!;
   app = await openApp(service, { navigate: false });
   page = app.page;
@@ -288,6 +333,37 @@ describe('full mode as a person meets it', () => {
     await escapeCloses(locations);
   });
 
+  it('the locations screen without a key lists the place of every member, with its route, and passes axe', async () => {
+    // Every member of the demo family has a place on the map, one of them without an address.
+    const placed = members as (Member & { place_city: string; place_state: string })[];
+    expect(placed.some((profile) => !profile.place_address)).toBe(true);
+    await atDirectory();
+    await menu().getByRole('link', { name: 'Localização' }).tap();
+    const locations = dialog('Localização');
+    await shown(locations);
+    await expect.poll(() => locations.innerText()).toContain(UNAVAILABLE);
+    const items = locations.getByRole('listitem');
+    await expect.poll(() => items.count()).toBe(placed.length);
+    for (const [index, profile] of placed.entries()) {
+      const text = await items.nth(index).innerText();
+      const lines = [profile.name, profile.place_name, profile.place_address];
+      for (const line of [...lines, `${profile.place_city} - ${profile.place_state}`]) {
+        expect(text).toContain(line);
+      }
+    }
+    // The list comes under the line that says there is no map.
+    const line = (await locations.getByText(UNAVAILABLE).boundingBox())!;
+    expect((await items.first().boundingBox())!.y).toBeGreaterThan(line.y);
+    await expectAccessible('locations list');
+    const last = placed[placed.length - 1]!;
+    const route = locations.getByRole('link', { name: `Traçar rota até ${last.name}` });
+    await route.scrollIntoViewIfNeeded();
+    await route.tap();
+    const directions = `https://www.google.com/maps/dir/?api=1&destination=${Number(last.latitude)},${Number(last.longitude)}`;
+    await expect.poll(() => opened.flatMap((each) => each.blocked)).toContain(directions);
+    await escapeCloses(locations);
+  });
+
   it('Back dismisses the photo source alone; the contact form and the profile page pass axe', async () => {
     await atProfile();
     await page.getByRole('button', { name: 'Abrir formulário' }).tap();
@@ -327,6 +403,47 @@ describe('full mode as a person meets it', () => {
     expect(await profileOpen()).toBe(true);
     await escapeCloses(map);
     expect(await profileOpen()).toBe(true);
+  });
+
+  it('in forced colours the notices, the dialogs and the bottom menu keep their edges and readable text', async () => {
+    await atDirectory();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'forced-colors', value: 'active' }],
+    });
+    try {
+      expect(await page.evaluate(() => matchMedia('(forced-colors: active)').matches)).toBe(true);
+      // Back on the directory: the exit notice over the page.
+      await page.goBack();
+      const notice = page.locator('.platform-notice').filter({ hasText: EXIT_HINT });
+      await expect.poll(() => notice.isVisible()).toBe(true);
+      expect({ notice: await looks(notice) }).toEqual({ notice: EDGED });
+      expect({ menu: await looks(menu(), ['Top']) }).toEqual({ menu: EDGED });
+      for (const item of await menu().locator('.item strong').all()) {
+        expect(await looks(item, [])).toEqual(EDGED);
+      }
+
+      await menu().getByRole('link', { name: 'Conta' }).tap();
+      const account = dialog('Minha Conta');
+      await shown(account);
+      await account.getByRole('link', { name: 'Sair' }).tap();
+      const confirm = page.getByRole('alertdialog', { name: 'Sair' });
+      await expect.poll(() => confirm.isVisible()).toBe(true);
+      expect({ confirm: await looks(confirm) }).toEqual({ confirm: EDGED });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => confirm.count()).toBe(0);
+      await escapeCloses(account);
+
+      await openProfile(page, member.name);
+      await page.getByRole('button', { name: 'Abrir formulário' }).tap();
+      const form = page.locator('#fakeFormDialog .modal-content');
+      await shown(page.locator('#fakeFormDialog'));
+      // Left open: the next step starts from a page of its own.
+      expect({ form: await looks(form) }).toEqual({ form: EDGED });
+    } finally {
+      await cdp.send('Emulation.setEmulatedMedia', { features: [] });
+      await cdp.detach();
+    }
   });
 
   it('showed no console error, page error or policy violation', () => {

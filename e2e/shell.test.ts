@@ -12,6 +12,7 @@ describe('the built page in chromium', () => {
   let service: RunningService;
   let app: OpenApp;
   let releaseDirectory: () => void = () => {};
+  let shell: Promise<Record<string, string>>;
 
   beforeAll(async () => {
     service = await startService({ fullMode: false });
@@ -26,6 +27,9 @@ describe('the built page in chromium', () => {
       await held;
       await route.continue();
     });
+    shell = app.page
+      .waitForResponse((response) => new URL(response.url()).pathname === '/')
+      .then((response) => response.allHeaders());
     await app.goto();
   });
 
@@ -89,5 +93,14 @@ describe('the built page in chromium', () => {
     expect(app.requests.filter((request) => request.url().includes('verid-icon'))).toEqual([]);
     expect(app.problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
     expect(app.blocked).toEqual([]);
+    // The page's own policy held as a header as well, framing refused, and nothing was blocked.
+    const policy = await app.page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    const headers = await shell;
+    expect([headers['content-security-policy'], headers['x-frame-options']]).toEqual([
+      `${policy}; frame-ancestors 'none'`,
+      'DENY',
+    ]);
   });
 });

@@ -64,6 +64,72 @@ function appStarted(page: Page): Promise<boolean> {
   return page.evaluate(() => document.getElementById('appWrapper')?.style.display === '');
 }
 
+/** A slow phone network: 400 kbit/s each way, 400 ms of latency. */
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 400,
+    downloadThroughput: 50_000,
+    uploadThroughput: 50_000,
+  });
+}
+
+const EXIT_HINT = 'Toque em voltar mais uma vez para sair do aplicativo';
+
+describe('Back right as the first screen appears, on a slow network', () => {
+  /** The page opened after another one, throttled, up to 200 ms after its tiles are there. */
+  async function tilesThenWait(): Promise<{ page: Page; before: string }> {
+    service = await suite.startService({ fullMode: false });
+    app = await suite.open({ navigate: false });
+    const { page } = app;
+    const before = new URL('/health', service.url).href;
+    await page.goto(before);
+    await throttle(page);
+    await go(app, service);
+    await page.locator('#appCapsule a[data-profile]').first().waitFor();
+    await page.waitForTimeout(200);
+    return { page, before };
+  }
+
+  it('Back 200 ms after the tiles stays in the app and is its Back: the exit notice', async () => {
+    const { page, before } = await tilesThenWait();
+    expect(await appStarted(page)).toBe(false);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: EXIT_HINT }).isVisible(), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    expect(page.url()).not.toBe(before);
+    expect(await page.evaluate(() => document.body.classList.contains('loadedState'))).toBe(false);
+  });
+
+  it('a tile tapped 200 ms after the tiles and then Back: no profile, no exit notice', async () => {
+    const { page } = await tilesThenWait();
+    const tile = page.locator('#appCapsule a[data-profile]').first();
+    await tile.tap();
+    expect(await appStarted(page)).toBe(false);
+    // Pressed at once, while the app is still on its way.
+    expect(await tile.evaluate((element) => element.classList.contains('is-pressed'))).toBe(true);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => appStarted(page), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => tile.evaluate((element) => element.classList.contains('is-pressed')), {
+        timeout: 30_000,
+      })
+      .toBe(false);
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => document.body.classList.contains('loadedState'))).toBe(false);
+    expect(await page.getByRole('status').filter({ hasText: EXIT_HINT }).count()).toBe(0);
+    // From now on Back is the app's own, as ever.
+    await page.goBack({ waitUntil: 'commit' });
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: EXIT_HINT }).isVisible())
+      .toBe(true);
+  });
+});
+
 describe('start-up in plain mode', () => {
   it('draws the tiles before the app arrives, sends /perfil once, and a tile tapped then opens its profile', async () => {
     service = await suite.startService({ fullMode: false });

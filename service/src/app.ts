@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { BUSY_RETRY_AFTER_S, isStoreBusy, StoreBusyError } from './db/write.js';
 import { QueueFullError } from './lib/fair-queue.js';
 import { parseForm } from './lib/form.js';
+import { NO_FRAMING } from './lib/page-policy.js';
 import { hideAddresses } from './lib/redact.js';
 import { DEFAULT_SCRYPT_COST, type Kdf, type ScryptCost } from './lib/password.js';
 import type { Network } from './lib/fetch.js';
@@ -31,7 +32,7 @@ import cors from './plugins/external/cors.js';
 import multipart, { MULTIPART } from './plugins/external/multipart.js';
 import rateLimit, { QUEUE_RETRY_SECONDS, RateLimitedError } from './plugins/external/rate-limit.js';
 import sqlite from './plugins/external/sqlite.js';
-import staticApp from './plugins/external/static.js';
+import staticApp, { type FileAccess } from './plugins/external/static.js';
 import directoryRoutes from './routes/api/perfil/directory.js';
 import perfilRoutes from './routes/api/perfil/index.js';
 import usuarioRoutes, { type Rate } from './routes/api/usuario/index.js';
@@ -80,6 +81,8 @@ export interface BuildOptions {
   gatherLimits?: Partial<GatherLimits>;
   /** Tests: a stand-in for the resolver and routes, to reach public hosts on this machine. */
   network?: Network;
+  /** Tests: stand-ins for the disk reads of the built app's memory layer. */
+  appFiles?: Partial<FileAccess>;
   /** Tests: the free space of the uploads folder's disk, in place of asking the system. */
   freeSpace?: FreeSpace;
 }
@@ -172,6 +175,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // No page of ours is shown in another site's frame.
+    if (String(reply.getHeader('content-type')).startsWith('text/html')) {
+      reply.header('X-Frame-Options', 'DENY');
+      if (!reply.hasHeader('content-security-policy')) {
+        reply.header('Content-Security-Policy', NO_FRAMING);
+      }
+    }
     if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', 'no-store');
     }
@@ -290,6 +300,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   await app.register(mediaRoutes, { mediaDir, cacheBytes: settings.pictureCache });
   await app.register(healthRoutes);
-  await app.register(staticApp, { root: settings.appDir });
+  await app.register(staticApp, { root: settings.appDir, now, files: options.appFiles });
   return app;
 }

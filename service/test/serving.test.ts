@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { RECHECK_MS } from '../src/plugins/external/static.js';
 import { buildTestApp, form, FORM, JPEG, multipart, type TestApp } from './helper.js';
 
 // Every answer below is pinned whole (status, headers but the date, body), and asked for
@@ -66,8 +67,8 @@ const ETAG = 'etag of the first answer';
 const UNPINNED = new Set(['date', 'x-ratelimit-remaining', 'x-ratelimit-reset']);
 
 /** What a client sees, the date left out, the body as text when it is text. */
-async function answer(request: InjectOptions) {
-  const res = await t.app.inject(request);
+async function answer(request: InjectOptions, app = t) {
+  const res = await app.app.inject(request);
   const headers = Object.fromEntries(
     Object.entries(res.headers).filter(([name]) => !UNPINNED.has(name)),
   );
@@ -318,5 +319,106 @@ describe('pictures', () => {
     change(first);
     change(second);
     expect({ second: await get(second), first: await get(first) }).toEqual(fromMemory);
+  });
+});
+
+describe('every built file, by method and encoding, first and later', () => {
+  // As the build leaves them: text beside its brotli and gzip copies, pictures alone.
+  const POLICY = "default-src 'self'; script-src 'self'";
+  const built: [string, string, string | Buffer][] = [
+    [
+      'the page',
+      '/',
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="${POLICY}">${PAGE}`,
+    ],
+    ['the worker', '/sw.js', `self.addEventListener("fetch", () => {});${SCRIPT}`],
+    [
+      'the manifest',
+      '/manifest.webmanifest',
+      `{"name":"Mirandel","description":"${'família '.repeat(20)}"}`,
+    ],
+    ['an icon', '/icons/icon-192.png', JPEG],
+    ['a hashed asset', '/assets/index-3f9a2c1B.js', SCRIPT],
+    ['the error page', '/webview.html', `<!doctype html><title>Erro</title>${PAGE}`],
+  ];
+  const encodings: [string, Record<string, string>][] = [
+    ['none', {}],
+    ['gzip', GZIP],
+    ['br', BR],
+  ];
+  let builtDir: string;
+  const uncaught: unknown[] = [];
+  const note = (error: unknown) => void uncaught.push(error);
+
+  beforeAll(() => {
+    builtDir = join(appDir, '..', 'built');
+    for (const [, url, content] of built) {
+      const path = join(builtDir, url === '/' ? 'index.html' : url);
+      mkdirSync(join(path, '..'), { recursive: true });
+      const copies: [string, string | Buffer][] = [[path, content]];
+      if (typeof content === 'string') {
+        copies.push([`${path}.br`, brotliCompressSync(content)], [`${path}.gz`, gzipSync(content)]);
+      }
+      for (const [file, bytes] of copies) {
+        writeFileSync(file, bytes);
+        utimesSync(file, STAMP, STAMP);
+      }
+    }
+    // A throw outside a request would end the service; here it is caught and counted.
+    process.on('uncaughtException', note);
+  });
+  afterAll(() => {
+    process.off('uncaughtException', note);
+    rmSync(builtDir, { recursive: true, force: true });
+  });
+
+  const cells = built.flatMap(([kind, url]) =>
+    encodings.flatMap(([encoding, headers]) =>
+      (['GET', 'HEAD'] as const).map((method) => [kind, encoding, method, url, headers] as const),
+    ),
+  );
+
+  it.each(cells)('%s, encoding %s, %s', async (_kind, _encoding, method, url, headers) => {
+    const fresh = async () => {
+      const app = await buildTestApp({ settings: { appDir: builtDir }, demo: false });
+      onTestFinished(app.close);
+      return app;
+    };
+    const ask = (app: TestApp, asked = headers) => answer({ method, url, headers: asked }, app);
+    const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+    // A service that has sent nothing yet: the first ask, the next from memory, one after a look at the disk.
+    const alone = await fresh();
+    const first = await ask(alone);
+    await settled();
+    const later = await ask(alone);
+    alone.clock.now += RECHECK_MS;
+    const checked = await ask(alone);
+    // The other method, from what this one left in memory: the same status and headers.
+    const crossed = await answer(
+      { method: method === 'GET' ? 'HEAD' : 'GET', url, headers },
+      alone,
+    );
+    // A service that sent the same file in another encoding before.
+    const other = await fresh();
+    await ask(other, headers === BR ? {} : BR);
+    await settled();
+    const afterOther = await ask(other);
+    await settled();
+    const afterOtherAgain = await ask(other);
+
+    expect({ later, checked, afterOther, afterOtherAgain }).toEqual({
+      later: first,
+      checked: first,
+      afterOther: first,
+      afterOtherAgain: first,
+    });
+    expect([crossed.status, crossed.headers]).toEqual([first.status, first.headers]);
+    expect(first).toMatchSnapshot();
+    await settled();
+    expect(uncaught).toEqual([]);
+    for (const app of [alone, other]) {
+      expect((await app.app.inject({ url: '/health' })).statusCode).toBe(200);
+    }
   });
 });

@@ -9,7 +9,7 @@ import {
   reportsError,
   selectsFullMode,
 } from '../network/records';
-import { claimEarlyDirectory, replayHeldTap } from './earlyStart';
+import { claimEarlyDirectory, replayHeldInput } from './earlyStart';
 import { addMapsScript } from './mapsScript';
 import { util } from '../util/util';
 import { guarded } from '../util/guarded';
@@ -103,7 +103,11 @@ export function loadProfiles(): void {
         else onDirectoryFailure();
       } finally {
         tilesDrawnEarly = false;
-        replayHeldTap();
+        // A Back pressed while only the emblem showed had nothing to act on, and does not
+        // reach a screen that came after it (a retry dialog it would dismiss).
+        replayHeldInput(() => {
+          if (drawn) app.goBack();
+        });
       }
       if (outcome.ok && outcome.sessionEnded && typeof token === 'string') app.endSession(token);
     }),

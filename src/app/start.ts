@@ -17,6 +17,7 @@ import { INTRODUCTION_KEY, USER_KEY } from '../util/storageKeys';
 import { TOKEN } from '../util/sessionToken';
 import { registerJsonHelper } from '../views/registry';
 import { profilePage } from './timeline';
+import { whenBackIsFree } from './earlyStart';
 import { dialogOf, hideDialog, loadDialogKit, onDialog, trackDialogs } from '../ui/dialogs';
 import { DARK } from '../ui/barColors';
 
@@ -102,7 +103,8 @@ function bindHandlers(): void {
     capture: true,
     when: somethingToClose,
   });
-  platform().device.onBackButton(() => app.goBack());
+  // Back pressed before the app was here is held by the page, then replayed.
+  whenBackIsFree(() => platform().device.onBackButton(() => app.goBack()));
   delegate(page, 'click', 'button.open-fake-form', byName('openContactForm'));
   delegate(page, 'click', '[data-call]', byName('call'));
   delegate(page, 'click', '[data-send-fake-news]', byName('mail'));
