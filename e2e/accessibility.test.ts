@@ -1,32 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  closeBrowser,
-  closeChecked,
-  openApp,
-  allViolations,
-  startService,
-  type OpenApp,
-  type RunningService,
-} from './support';
+import { allViolations, type OpenApp, useService } from './support';
 
-let service: RunningService;
+const suite = useService({ fullMode: false });
 let app: OpenApp | undefined;
-
-beforeAll(async () => {
-  service = await startService({ fullMode: false });
-});
-
-afterEach(async () => {
-  const open = app;
-  app = undefined;
-  await closeChecked(open);
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await service?.stop();
-});
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   expect({ screen, violations: await allViolations(page) }).toEqual({ screen, violations: [] });
@@ -42,7 +19,7 @@ const focused = (page: Page) =>
   });
 
 async function directory(): Promise<Page> {
-  app = await openApp(service);
+  app = await suite.open();
   await expect.poll(() => tiles(app!.page).count()).toBeGreaterThan(0);
   return app.page;
 }
@@ -85,7 +62,7 @@ describe('plain mode in chromium, for everyone', () => {
   });
 
   it('the retry dialog and the closed screen pass axe-core', async () => {
-    app = await openApp(service, { navigate: false });
+    app = await suite.open({ navigate: false });
     const { page } = app;
     await page.route('**/api/perfil', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<p>manutenção</p>' }),
@@ -137,7 +114,7 @@ describe('plain mode in chromium, for everyone', () => {
   });
 
   it('"Compartilhar" without a share sheet copies the link and says so', async () => {
-    app = await openApp(service, {
+    app = await suite.open({
       initScript: `Object.defineProperty(Navigator.prototype, 'share', { value: undefined });
         window.__copied = [];
         Object.defineProperty(Navigator.prototype, 'clipboard', {
@@ -160,7 +137,7 @@ describe('plain mode in chromium, for everyone', () => {
   });
 
   it('at 320 px wide and 200 % text each tile name wraps inside its own tile, whole', async () => {
-    app = await openApp(service, { navigate: false });
+    app = await suite.open({ navigate: false });
     const { page } = app;
     await page.setViewportSize({ width: 320, height: 640 });
     await app.goto();

@@ -33,13 +33,13 @@ import {
 import { fetchOutcome, requestHeaders, type Outcome } from './network/request';
 import { isNativeShell } from './platform/bridge';
 import { createBrowserConnectivity } from './platform/browser/connectivity';
-import { createBrowserCredentials } from './platform/browser/credentials';
+import { readBrowserCredential } from './platform/browser/credentials';
 import { createBrowserStore } from './platform/browser/store';
 import { guardBack, type BackGuard } from './platform/browser/backGuard';
 import { onlineBy } from './util/device';
 import { parseStored } from './util/storage';
 import { USER_KEY } from './util/storageKeys';
-import { tokenPlace } from './util/sessionToken';
+import { TOKEN, TOKEN_CREDENTIAL, tokenInRecord } from './util/sessionToken';
 
 const TILE = 'a[data-profile]';
 /** How long after the page's load the answer may still come before the app starts without it. */
@@ -137,10 +137,8 @@ function afterTiles(then: () => void): void {
 function readToken(send: (token: unknown) => void): void {
   const user = parseStored(createBrowserStore().getItem(USER_KEY)).value;
   if (!isRecord(user)) return send(undefined);
-  const place = tokenPlace(user);
-  if (place.inRecord) return send(place.token);
-  const credentials = createBrowserCredentials();
-  credentials.load(() => send(credentials.get(place.credential)));
+  if (tokenInRecord(user)) return send(user[TOKEN]);
+  readBrowserCredential(TOKEN_CREDENTIAL, send);
 }
 
 function start(): void {

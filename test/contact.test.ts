@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { tap, $ } from './support/boot';
 import type { RecordedRequest, Reply } from './support/service';
 import { bootMember, dialogShown, type Member } from './support/member';
+import { CAMERA_SETTINGS } from './support/fixtures';
 
 const ROUTE = 'POST /perfil/mensagem';
 const OFFLINE = 'É necessário que esteja online para enviar a mensagem, tente novamente';
@@ -291,20 +292,7 @@ describe('attachment button', () => {
       buttons: ['Câmera', 'Galeria de Fotos'],
     });
     expect(member.control.picks.map((pick) => pick.settings)).toEqual(
-      source === undefined
-        ? []
-        : [
-            {
-              quality: 70,
-              destination: 'file',
-              encoding: 'jpeg',
-              mediaType: 'picture',
-              correctOrientation: true,
-              saveToPhotoAlbum: true,
-              longestSide: 2048,
-              source,
-            },
-          ],
+      source === undefined ? [] : [{ ...CAMERA_SETTINGS, source }],
     );
     expect(upload().classList.contains('has-file')).toBe(false);
     expect(member.notices()).toEqual([]);

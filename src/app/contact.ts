@@ -1,7 +1,6 @@
 import { app } from './app';
 import type { ControlHandler } from './events';
-import { cameraSettings } from './start';
-import { platform, type PickedFile, type PictureSource } from '../platform';
+import { platform, type CameraSettings, type PickedFile, type PictureSource } from '../platform';
 import { network, type Fields } from '../network/network';
 import { heldToken } from '../util/sessionToken';
 import { isRecord, messageOf, reportsError } from '../network/records';
@@ -10,6 +9,17 @@ import { formFields, isSending, markSending } from '../util/forms';
 import { guarded } from '../util/guarded';
 import { render } from '../views/registry';
 import { dialogContent, fillDialog, hideDialog, showDialog } from '../ui/dialogs';
+
+/** The settings every photo pick of the contact form shares. */
+const CAMERA_SETTINGS: CameraSettings = {
+  quality: 70,
+  destination: 'file',
+  encoding: 'jpeg',
+  mediaType: 'picture',
+  correctOrientation: true,
+  saveToPhotoAlbum: true,
+  longestSide: 2048,
+};
 
 const PATH = '/perfil/mensagem';
 const OFFLINE = 'É necessário que esteja online para enviar a mensagem, tente novamente';
@@ -190,9 +200,8 @@ export function contactFormClosed(): void {
 }
 
 function pick(button: Element, source: PictureSource): void {
-  if (!cameraSettings) return;
   platform().camera.pick(
-    { ...cameraSettings, source },
+    { ...CAMERA_SETTINGS, source },
     (address) =>
       guarded(() => {
         // A form replaced while the picker was open keeps no photo.

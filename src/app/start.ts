@@ -10,7 +10,7 @@ import {
   restoreProfileBars,
   somethingToClose,
 } from './navigation';
-import { platform, type CameraSettings } from '../platform';
+import { platform } from '../platform';
 import { isRecord } from '../network/records';
 import { util } from '../util/util';
 import { INTRODUCTION_KEY, USER_KEY } from '../util/storageKeys';
@@ -30,9 +30,6 @@ import { DARK } from '../ui/barColors';
 
 const IMAGE_CACHE_QUOTA = 50 * 1024 * 1024;
 const LAZY_CODE_AFTER_MS = 300;
-
-/** The settings every photo pick of the contact form shares; fixed at start-up. */
-export let cameraSettings: CameraSettings | undefined;
 
 /** Registers the device events; nothing of the app runs before the device is ready. */
 export function registerDeviceEvents(): void {
@@ -132,15 +129,6 @@ function bindHandlers(): void {
   delegate(share, 'click', 'a[data-share]', byName('shareLink'));
   delegate(page, 'click', 'a.goTop', byName('goTop'));
   delegate(form, 'submit', 'form', byName('sendContactForm'));
-  cameraSettings = {
-    quality: 70,
-    destination: 'file',
-    encoding: 'jpeg',
-    mediaType: 'picture',
-    correctOrientation: true,
-    saveToPhotoAlbum: true,
-    longestSide: 2048,
-  };
   delegate(form, 'click', 'button[data-upload]', byName('toggleAttachment'));
   delegate(page, 'click', '[data-goto-hell]', byName('openMapDialog'));
   onDialog('mapModal', 'shown', () => handlers.drawProfileMap?.());

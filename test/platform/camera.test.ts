@@ -2,16 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserCamera } from '../../src/platform/browser/camera';
 import { fitWithin } from '../../src/platform/browser/shrink';
 import type { CameraSettings, PickedFile, PictureSource } from '../../src/platform/ports';
+import { CAMERA_SETTINGS } from '../support/fixtures';
 
-const settings: CameraSettings = {
-  quality: 70,
-  destination: 'file',
-  encoding: 'jpeg',
-  mediaType: 'picture',
-  correctOrientation: true,
-  saveToPhotoAlbum: true,
-  longestSide: 2048,
-};
+const settings: CameraSettings = CAMERA_SETTINGS;
 
 let created = 0;
 const revoked: string[] = [];

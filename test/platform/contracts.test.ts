@@ -33,6 +33,7 @@ import { createNativeShare } from '../../src/platform/native/share';
 import { createNativePlatform } from '../../src/platform/native';
 import { pickPlatform } from '../../src/platform/select';
 import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
+import { CAMERA_SETTINGS } from '../support/fixtures';
 import type {
   CameraSettings,
   CredentialPort,
@@ -820,13 +821,7 @@ describe('share port', () => {
 
 describe('camera port', () => {
   const settings = (source: PictureSource): CameraSettings & { source: PictureSource } => ({
-    quality: 70,
-    destination: 'file',
-    encoding: 'jpeg',
-    mediaType: 'picture',
-    correctOrientation: true,
-    saveToPhotoAlbum: true,
-    longestSide: 2048,
+    ...CAMERA_SETTINGS,
     source,
   });
   const jpeg = new Blob([new Uint8Array(JPEG_BYTES)], { type: 'image/jpeg' });
