@@ -1,0 +1,11 @@
+/** The exact Node the launcher installs where the machine's is older, and its major. */
+export const PINNED: string;
+export const MAJOR: number;
+/** Whether a Node version is the pinned major or later. */
+export function isSupported(version?: string): boolean;
+/** The folder under the user's cache that holds the pinned Node, shared by every clone. */
+export function cacheFolder(env?: NodeJS.ProcessEnv): string;
+/** The folder with bin/node and include/node that the `node` package installed under `prefix`. */
+export function nodeHome(prefix: string): string | null;
+/** The environment a command runs in on the Node in `home`. */
+export function pinnedEnv(home: string, env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
