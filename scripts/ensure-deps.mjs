@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { isSupported, launch } from './lts.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -100,4 +101,8 @@ export function ensureDependencies() {
   if (!installed) writeFileSync(stamp, `${wanted}\n`);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) ensureDependencies();
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  // Run by hand on an older Node, it installs for the Node that the npm scripts bring.
+  if (isSupported()) ensureDependencies();
+  else launch('node', [fileURLToPath(import.meta.url)]);
+}

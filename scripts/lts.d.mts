@@ -3,9 +3,13 @@ export const PINNED: string;
 export const MAJOR: number;
 /** Whether a Node version is the pinned major or later. */
 export function isSupported(version?: string): boolean;
+/** Throws, naming `instead`, on a Node older than the pinned major. */
+export function assertSupported(instead: string): void;
 /** The folder under the user's cache that holds the pinned Node, shared by every clone. */
 export function cacheFolder(env?: NodeJS.ProcessEnv): string;
 /** The folder with bin/node and include/node that the `node` package installed under `prefix`. */
 export function nodeHome(prefix: string): string | null;
 /** The environment a command runs in on the Node in `home`. */
 export function pinnedEnv(home: string, env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+/** Runs the command on this Node when it will do, else on the pinned one; exits with its code. */
+export function launch(command: string, args: string[]): void;

@@ -17,6 +17,14 @@ export function isSupported(version = process.versions.node) {
   return Number(version.split('.')[0]) >= MAJOR;
 }
 
+/** Stops a tool that was started on an older Node by hand, saying how to start it. */
+export function assertSupported(instead) {
+  if (isSupported()) return;
+  throw new Error(
+    `Node ${process.versions.node} is older than ${MAJOR}: run ${instead}, or put node scripts/lts.mjs before the command`,
+  );
+}
+
 export function cacheFolder(env = process.env) {
   const base = env.XDG_CACHE_HOME?.trim() || join(homedir(), '.cache');
   return join(base, 'mirandel', `node-${PINNED}`);
@@ -132,6 +140,26 @@ function run(command, args, env) {
   });
 }
 
+/** Runs the command on this Node when it will do, else on the pinned one; exits with its code. */
+export function launch(command, args) {
+  if (isSupported()) return run(command, args, process.env);
+  if (process.env.MIRANDEL_PINNED_NODE) {
+    // PATH already starts with the pinned Node, yet an older one runs this: going on would loop.
+    console.error(`Node ${process.versions.node} runs despite ${process.env.MIRANDEL_PINNED_NODE}`);
+    process.exit(1);
+  }
+  const say = (what) =>
+    console.error(`Node ${process.versions.node} is older than ${MAJOR}: ${what}.`);
+  let home;
+  try {
+    home = ensurePinnedNode(say);
+  } catch (error) {
+    console.error(`Node ${PINNED}: ${error.message}`);
+    process.exit(1);
+  }
+  run(command, args, pinnedEnv(home));
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [command, ...args] = process.argv.slice(2);
   if (command === '--supported') process.exit(isSupported() ? 0 : 1);
@@ -139,22 +167,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error('usage: node scripts/lts.mjs COMMAND [ARGS…] | --supported');
     process.exit(2);
   }
-  if (isSupported()) {
-    run(command, args, process.env);
-  } else if (process.env.MIRANDEL_PINNED_NODE) {
-    // PATH already starts with the pinned Node, yet an older one runs this: going on would loop.
-    console.error(`Node ${process.versions.node} runs despite ${process.env.MIRANDEL_PINNED_NODE}`);
-    process.exit(1);
-  } else {
-    const say = (what) =>
-      console.error(`Node ${process.versions.node} is older than ${MAJOR}: ${what}.`);
-    let home;
-    try {
-      home = ensurePinnedNode(say);
-    } catch (error) {
-      console.error(`Node ${PINNED}: ${error.message}`);
-      process.exit(1);
-    }
-    run(command, args, pinnedEnv(home));
-  }
+  launch(command, args);
 }
