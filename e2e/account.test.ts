@@ -370,6 +370,17 @@ describe('a new user in full mode', () => {
     expect(service.output()).not.toContain(code);
   });
 
+  it('a link whose code holds "_" and "-" fills in the whole code', async () => {
+    // Codes are random base64url: this one has both characters a random one may lack.
+    const code = 'Zr4_Tq-9xLm2_Wv-Kp7sNd_3Yh-Jc8fGb5_Qe-1uAo6';
+    app = await openApp(service, { path: `/api/usuario/nova-senha#codigo=${code}` });
+    const { page } = app;
+    const codeField = page.getByLabel('Código recebido por e-mail', { exact: true });
+    await expect.poll(() => codeField.inputValue()).toBe(code);
+    expect(page.url()).not.toContain('#');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('co_senha');
+  });
+
   it('a mistyped code is told apart from an expired one, and stays to be mended', async () => {
     app = await openApp(service, { path: '/api/usuario/nova-senha' });
     const { page } = app;

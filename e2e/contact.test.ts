@@ -9,7 +9,14 @@ import {
   type OpenApp,
   type RunningService,
 } from './support';
-import { RECORD_OPENED, openProfile, opened, signUp, type Member } from './support/member';
+import {
+  RECORD_OPENED,
+  openProfile,
+  opened,
+  signedInDirectory,
+  signUp,
+  type Member,
+} from './support/member';
 
 const SENT = 'Mensagem enviada com sucesso!';
 const NOT_IMAGE = 'A foto precisa ser uma imagem JPEG, PNG ou WebP.';
@@ -73,7 +80,7 @@ async function send(): Promise<Request> {
 
 beforeAll(async () => {
   service = await startService();
-  const directory = (await (await fetch(`${service.api}/perfil`)).json()) as { perfis: Member[] };
+  const directory = await signedInDirectory(service.api);
   member = directory.perfis.find((profile) => profile.phone_1 && profile.email)!;
   app = await openApp(service, { initScript: RECORD_OPENED });
   page = app.page;

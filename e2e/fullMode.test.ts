@@ -8,7 +8,7 @@ import {
   type OpenApp,
   type RunningService,
 } from './support';
-import { openProfile, signUp, type Member } from './support/member';
+import { openProfile, signedInDirectory, signUp, type Member } from './support/member';
 
 const EXIT_HINT = 'Toque em voltar mais uma vez para sair do aplicativo';
 const UNAVAILABLE = 'Mapa indisponível no momento';
@@ -113,7 +113,7 @@ async function escapeCloses(layer: Locator): Promise<void> {
 beforeAll(async () => {
   // The README's default: no maps key.
   service = await startService();
-  const directory = (await (await fetch(`${service.api}/perfil`)).json()) as { perfis: Member[] };
+  const directory = await signedInDirectory(service.api);
   member = directory.perfis.find((profile) => profile.place_address)!;
   app = await openApp(service, { navigate: false });
   page = app.page;

@@ -9,7 +9,14 @@ import {
   type RunningService,
 } from './support';
 import type { StandInMap } from './support/mapsStandIn';
-import { RECORD_OPENED, openProfile, opened, signUp, type Member } from './support/member';
+import {
+  RECORD_OPENED,
+  openProfile,
+  opened,
+  signedInDirectory,
+  signUp,
+  type Member,
+} from './support/member';
 
 const NO_POSITION = 'Ocorreu um erro ao identificar o seu local atual, tente novamente';
 const CONTROLS_OFF = { streetViewControl: false, fullscreenControl: false, mapTypeControl: false };
@@ -47,7 +54,7 @@ async function closeMapDialog(): Promise<void> {
 
 beforeAll(async () => {
   service = await startService({ mapsKey: 'chave de teste' });
-  members = ((await (await fetch(`${service.api}/perfil`)).json()) as { perfis: Member[] }).perfis;
+  members = (await signedInDirectory(service.api)).perfis;
   member = members.find((profile) => profile.place_address)!;
   app = await openApp(service, { initScript: RECORD_OPENED });
   page = app.page;

@@ -312,3 +312,73 @@ describe('a new version of the installed app', () => {
     expect(errors).toEqual([]);
   });
 });
+
+/**
+ * Makes the worker of the built app in `dir` run as in a browser without
+ * static routes for workers (Safari, Firefox): its install event has no
+ * `addRoutes`, so its own fetch handler answers every request in its scope.
+ */
+function withoutStaticRoutes(dir: string): void {
+  const workerPath = join(dir, 'sw.js');
+  const worker = readFileSync(workerPath, 'utf8');
+  writeFileSync(workerPath, `delete InstallEvent.prototype.addRoutes;\n${worker}`);
+  for (const copy of [`${workerPath}.br`, `${workerPath}.gz`]) rmSync(copy, { force: true });
+}
+
+describe('in a browser without static routes for workers', () => {
+  const dir = mkdtempSync(join(inject('runDir'), 'app-'));
+  let service: RunningService | undefined;
+
+  beforeAll(() => {
+    cpSync(join(inject('runDir'), 'app'), dir, { recursive: true });
+    withoutStaticRoutes(dir);
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("the worker in charge leaves the service's addresses to the service: the recovery page, an answer, a picture", async () => {
+    service = await startService({ fullMode: false, appDir: dir });
+    const directory = (await (await fetch(`${service.api}/perfil`)).json()) as {
+      perfis: { image: string }[];
+    };
+    const picture = new URL(directory.perfis[0]?.image ?? '', service.url).pathname;
+    expect(picture).toMatch(/^\/media\//);
+
+    app = await openApp(service, { serviceWorkers: true });
+    const { page } = app;
+    await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Controlled now, the page itself comes from the worker's fetch handler, not a static route.
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    expect(await pageSource(page)).not.toBe('cache');
+    await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
+
+    const seen = [];
+    for (const [path, type] of [
+      ['/api/usuario/nova-senha', 'text/html'],
+      ['/api/perfil', 'application/json'],
+      [picture, 'image/'],
+    ] as const) {
+      const response = await page.goto(new URL(path, service.url).href);
+      seen.push({
+        path,
+        fromWorker: response?.fromServiceWorker(),
+        type: response?.headers()['content-type']?.startsWith(type),
+        // The worker was asked: the load it let through is a page it controls.
+        controlled: await page.evaluate(() => navigator.serviceWorker.controller !== null),
+      });
+    }
+    expect(seen).toEqual(
+      seen.map(({ path }) => ({ path, fromWorker: false, type: true, controlled: true })),
+    );
+    // The recovery mail's link shows its page, with the form to set a new password.
+    await page.goto(new URL('/api/usuario/nova-senha', service.url).href);
+    expect(await page.getByRole('heading', { name: 'Criar uma nova senha' }).isVisible()).toBe(
+      true,
+    );
+  });
+});

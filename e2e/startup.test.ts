@@ -272,6 +272,104 @@ function loadAndTiles(page: Page): Promise<LoadAndTiles> {
   });
 }
 
+/** The app’s full style sheet, which the early start applies before the app’s code runs. */
+const APP_STYLES = /\/assets\/index-[\w-]+\.css$/;
+
+/** Holds the first request matching `pattern` until `release` is called; the others go. */
+async function holdFirstRequest(
+  page: Page,
+  pattern: RegExp,
+): Promise<{ url(): string | undefined; release(): void }> {
+  let held: Route | undefined;
+  let released = false;
+  await page.route(pattern, async (route) => {
+    if (held || released) await route.continue();
+    else held = route;
+  });
+  return {
+    url: () => held?.request().url(),
+    release() {
+      released = true;
+      void held?.continue();
+    },
+  };
+}
+
+/** Taps the first tile of the running app: its profile opens and asks for its posts. */
+async function tapOpensProfile(open: OpenApp): Promise<void> {
+  const { page } = open;
+  const tile = page.locator('#appCapsule a[data-profile]').first();
+  const id = await tile.getAttribute('data-profile');
+  const name = await tile.getAttribute('data-name');
+  await tile.tap();
+  await page.waitForFunction(() => document.body.classList.contains('loadedState'));
+  // Shown to the person, not only marked open.
+  await expect.poll(() => page.locator('#appWrapper .pageTitle').isVisible()).toBe(true);
+  const posts = await open.waitForRequest('/api/perfil/postagens');
+  expect(new URL(posts.url()).searchParams.get('id')).toBe(id);
+  expect(await page.locator('#appWrapper h1, #appWrapper h2').first().innerText()).toContain(
+    name ?? '',
+  );
+}
+
+/** How long after the tiles came in the app's code was asked for. */
+function codeAskedAfterTiles(page: Page): Promise<number> {
+  return page.evaluate((appCode) => {
+    const tiles = (window as unknown as { __tiles: { at: number } | null }).__tiles;
+    const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+      (entry) => new RegExp(appCode).test(entry.name),
+    );
+    return (code?.startTime ?? NaN) - (tiles?.at ?? NaN);
+  }, APP_CODE.source);
+}
+
+describe('start-up in plain mode when a file fails or lags', () => {
+  it('with the style sheet refused, the app still starts and a tapped tile opens its profile', async () => {
+    service = await startService({ fullMode: false });
+    app = await openApp(service, { navigate: false });
+    const { page } = app;
+    let refused = 0;
+    await page.route(APP_STYLES, async (route) => {
+      refused += 1;
+      await route.abort('internetdisconnected');
+    });
+    await go(app, service);
+    await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
+    await expect.poll(() => appStarted(page), { timeout: 10_000 }).toBe(true);
+    expect(refused).toBeGreaterThan(0);
+    await tapOpensProfile(app);
+    // The refused sheet is the one expected console line; nothing else went wrong.
+    const problems = app.problems.consoleErrors;
+    problems.splice(0, problems.length, ...problems.filter((line) => !/\.css\b/.test(line)));
+  });
+
+  it('with one tile picture held, the app starts within its time cap and a tapped tile opens its profile', async () => {
+    service = await startService({ fullMode: false });
+    // The cap is 300 ms after the tiles are drawn; a busy machine may bring the start later.
+    for (let attempt = 0; ; attempt += 1) {
+      app = await openApp(service, { navigate: false, initScript: WATCH_LOAD_AND_TILES });
+      const { page } = app;
+      const picture = await holdFirstRequest(page, /\/media\//);
+      await go(app, service);
+      await expect.poll(() => appStarted(page), { timeout: 10_000 }).toBe(true);
+      // Started while the picture is still on its way.
+      expect(picture.url()).toMatch(/\/media\//);
+      const late = await codeAskedAfterTiles(page);
+      if (late < 600 || attempt === 4) {
+        expect(late).toBeLessThan(600);
+        await tapOpensProfile(app);
+        picture.release();
+        break;
+      }
+      picture.release();
+      const problems = app.problems;
+      await app.close();
+      app = undefined;
+      expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
+    }
+  });
+});
+
 describe('start-up in full mode', () => {
   it('sends /perfil once and hands its answer to the app, which shows the introduction', async () => {
     service = await startService({ fullMode: true });

@@ -30,8 +30,9 @@ import { createBrowserConnectivity } from './platform/browser/connectivity';
 import { createBrowserCredentials } from './platform/browser/credentials';
 import { createBrowserStore } from './platform/browser/store';
 import { onlineBy } from './util/device';
-import { parseStored, TOKEN, USER_KEY } from './util/storage';
-import { cloneObject } from './util/text';
+import { parseStored } from './util/storage';
+import { USER_KEY } from './util/storageKeys';
+import { tokenPlace } from './util/sessionToken';
 
 const TILE = 'a[data-profile]';
 /** How long after the page's load the answer may still come before the app starts without it. */
@@ -125,9 +126,10 @@ function afterTiles(then: () => void): void {
 function readToken(send: (token: unknown) => void): void {
   const user = parseStored(createBrowserStore().getItem(USER_KEY)).value;
   if (!isRecord(user)) return send(undefined);
-  if (TOKEN in user) return send(user[TOKEN]);
+  const place = tokenPlace(user);
+  if (place.inRecord) return send(place.token);
   const credentials = createBrowserCredentials();
-  credentials.load(() => send(credentials.get(USER_KEY)));
+  credentials.load(() => send(credentials.get(place.credential)));
 }
 
 function start(): void {
@@ -178,7 +180,7 @@ function start(): void {
     if (!directory || reportsError(directory) || selectsFullMode(directory) || !capsule) {
       return false;
     }
-    capsule.innerHTML = drawHome(homeRecord(cloneObject(directory)));
+    capsule.innerHTML = drawHome(homeRecord(directory));
     document.body.classList.add('loaded');
     capsule.addEventListener('click', hold);
     return true;

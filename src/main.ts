@@ -5,7 +5,7 @@ import './assets/css/timeline.css';
 import './assets/css/platform.css';
 import { installPlatform } from './platform';
 import { pickPlatform } from './platform/select';
-import { registerDeviceEvents } from './app/start';
+import { registerDeviceEvents } from './app/compose';
 
 pickPlatform((platform) => {
   installPlatform(platform);

@@ -23,6 +23,7 @@ import mailer from './plugins/app/mailer.js';
 import messages from './plugins/app/messages.js';
 import posts from './plugins/app/posts.js';
 import profiles from './plugins/app/profiles.js';
+import session from './plugins/app/session.js';
 import cors from './plugins/external/cors.js';
 import multipart, { MULTIPART } from './plugins/external/multipart.js';
 import rateLimit, { RateLimitedError } from './plugins/external/rate-limit.js';
@@ -163,7 +164,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
     done(null, payload);
   });
 
@@ -237,6 +240,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
+      await api.register(session);
       await api.register(directoryRoutes, {
         fullMode: settings.fullMode,
         mapsKey: settings.mapsKey,

@@ -43,6 +43,19 @@ async function register(name = 'Ana Souza', email = 'ana@example.com', password 
   return body.usuario?.co_hash ?? '';
 }
 
+/** Ana's account logs in with `password` if it was taken, else still with the one it had. */
+async function expectPasswordChanged(password: string, taken: boolean): Promise<void> {
+  const logins = [
+    [password, taken],
+    ['segredo-forte', !taken],
+  ] as const;
+  for (const [senha, works] of logins) {
+    expect((await post('entrar', { email: 'ana@example.com', senha })).json(), senha).toMatchObject(
+      { has_error: !works },
+    );
+  }
+}
+
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
 /** JSON quoting, with the C1 controls spelled out as well. */
@@ -52,6 +65,15 @@ const shown = (text: string) =>
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 const NAME_CONTROLS = 'O campo nome não aceita quebras de linha nem caracteres de controle.';
+
+/** Either side of the shortest password taken, in characters as a person counts them. */
+const PASSWORD_BOUNDARY = [
+  ['7 characters', 'senha-7', false],
+  ['8 characters', 'senha-08', true],
+  ['7 characters beyond the basic plane (14 code units)', '🔑'.repeat(7), false],
+  ['8 characters beyond the basic plane', '🔑'.repeat(8), true],
+] as const;
+const SHORT_PASSWORD = 'A senha deve ter pelo menos 8 caracteres.';
 
 const users = () => t.app.db.prepare('SELECT name, email, notifications FROM users').all();
 const sessions = () => t.app.db.prepare('SELECT token_hash FROM sessions').pluck().all();
@@ -173,6 +195,23 @@ describe('POST /api/usuario/registrar', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ has_error: true, message });
     expect(users()).toEqual([]);
+  });
+
+  it.each(PASSWORD_BOUNDARY)('a password of %s is taken: %s', async (_case, password, taken) => {
+    const res = await post('registrar', {
+      nm_nome: 'Ana',
+      nm_email: 'ana@example.com',
+      co_senha: password,
+    });
+    if (!taken) {
+      expect(res.json()).toEqual({ has_error: true, message: SHORT_PASSWORD });
+      expect(users()).toEqual([]);
+      return;
+    }
+    expect(res.json<Answer>().has_error).toBe(false);
+    expect(
+      (await post('entrar', { email: 'ana@example.com', senha: password })).json(),
+    ).toMatchObject({ has_error: false });
   });
 
   it.each([
@@ -367,6 +406,22 @@ describe('POST /api/usuario/dados', () => {
     expect(performance.now() - started).toBeLessThan(50);
   });
 
+  it.each(PASSWORD_BOUNDARY)(
+    'a changed password of %s is taken: %s',
+    async (_case, password, taken) => {
+      const token = await register();
+      const res = await post(
+        'dados',
+        { nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: password, st_notificacao: '1' },
+        token,
+      );
+      expect(res.json<Answer>()).toMatchObject(
+        taken ? { has_error: false } : { has_error: true, message: SHORT_PASSWORD },
+      );
+      await expectPasswordChanged(password, taken);
+    },
+  );
+
   it('refuses an address that another account holds', async () => {
     await register('Bia', 'bia@example.com');
     const token = await register();
@@ -436,6 +491,69 @@ describe('POST /api/usuario/dados', () => {
     const token = await register();
     expect((await post('dados', fields, token)).json()).toEqual({ has_error: true, message });
     expect(users()).toEqual([{ name: 'Ana Souza', email: 'ana@example.com', notifications: 1 }]);
+  });
+});
+
+describe('a session ended elsewhere', () => {
+  // Every path the app sends a token to, as the app sends it.
+  const requests: [string, (token: string) => Promise<{ headers: Record<string, unknown> }>][] = [
+    [
+      'the directory',
+      (token) => t.app.inject({ url: '/api/perfil', headers: { 'x-user-token': token } }),
+    ],
+    [
+      'a timeline',
+      (token) =>
+        t.app.inject({ url: '/api/perfil/postagens?id=1', headers: { 'x-user-token': token } }),
+    ],
+    [
+      'an account save',
+      (token) =>
+        post('dados', { nm_nome: 'Ana', nm_email: 'ana@example.com', st_notificacao: '0' }, token),
+    ],
+    ['an account removal', (token) => post('excluir', { co_senha: 'segredo-forte' }, token)],
+    [
+      'a message to a member',
+      (token) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/perfil/mensagem',
+          headers: { ...FORM, 'x-user-token': token },
+          payload: form({ id: '1', nome: 'Ana', email: 'ana@example.com', mensagem: 'Oi' }),
+        }),
+    ],
+  ];
+
+  it.each(requests)(
+    '%s tells the old token by header that it opens nothing, never the new one',
+    async (_name, send) => {
+      const old = await register();
+      const other = await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' });
+      const changed = await post(
+        'dados',
+        { nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'nova-senha-boa' },
+        other.json<Answer>().usuario?.co_hash,
+      );
+      const fresh = changed.json<Answer>().usuario?.co_hash ?? '';
+      expect((await send(old)).headers['x-session-ended']).toBe('1');
+      expect((await send(fresh)).headers['x-session-ended']).toBeUndefined();
+    },
+  );
+
+  it('is told by header when the session ends while the account is being removed', async () => {
+    const token = await register();
+    const session = t.app.accounts.session(token);
+    if (!session) throw new Error('no session');
+    const removal = post('excluir', { co_senha: 'segredo-forte' }, token);
+    // The session ends after the request was read, before its password check is done.
+    await new Promise((resolve) => setImmediate(resolve));
+    t.app.db.prepare('DELETE FROM sessions').run();
+    const res = await removal;
+    expect(res.json()).toEqual({
+      has_error: true,
+      message: 'Sua sessão expirou. Entre novamente.',
+    });
+    expect(res.headers['x-session-ended']).toBe('1');
   });
 });
 
@@ -609,6 +727,16 @@ describe('the new-password page of the recovery mail', () => {
       (await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' })).json(),
     ).toMatchObject({ has_error: false });
   });
+
+  it.each(PASSWORD_BOUNDARY)(
+    'a new password of %s is taken: %s',
+    async (_case, password, taken) => {
+      await register();
+      const res = await complete({ codigo: await codeFor('ana@example.com'), co_senha: password });
+      expect(res.body).toContain(taken ? DONE : SHORT);
+      await expectPasswordChanged(password, taken);
+    },
+  );
 
   it('takes a code that a mail reader wrapped or padded', async () => {
     await register();

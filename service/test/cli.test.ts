@@ -82,11 +82,24 @@ describe('the command-line tool', () => {
       env,
     );
     expect(out).toBe('Profile 1 added: Zé Veridano');
+    // The places and phones go to a signed-in relative only.
+    const registered = await app.inject({
+      method: 'POST',
+      url: '/api/usuario/registrar',
+      headers: FORM,
+      payload: form({ nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
+    });
+    const token = registered.json<{ usuario: { co_hash: string } }>().usuario.co_hash;
     await expect
       .poll(
         async () =>
-          (await app.inject({ method: 'GET', url: '/api/perfil' })).json<{ perfis: unknown[] }>()
-            .perfis,
+          (
+            await app.inject({
+              method: 'GET',
+              url: '/api/perfil',
+              headers: { 'x-user-token': token },
+            })
+          ).json<{ perfis: unknown[] }>().perfis,
       )
       .toMatchObject([
         {

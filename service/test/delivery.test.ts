@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CLOSE_WAIT_MS } from '../src/plugins/app/delivery.js';
 import { SMTP_TIMEOUTS } from '../src/plugins/app/mailer.js';
-import { buildTestApp, form, FORM, smtpStandIn, type TestApp } from './helper.js';
+import { buildTestApp, form, FORM, smtpStandIn, type SmtpStage, type TestApp } from './helper.js';
 
 const FIELDS = { id: '2', nome: 'Ana Souza', email: 'ana@example.com', mensagem: 'Olá!' };
 const SENT = { has_error: false, message: 'Mensagem enviada com sucesso!' };
@@ -90,6 +90,44 @@ describe('a refusal by the mail server', () => {
     await t.app.delivery.run();
     expect(delivery(t)).toEqual([{ status, attempts: status === 'failed' ? 1 : 2 }]);
   });
+});
+
+describe('a refusal at each stage of the mail exchange', () => {
+  // A 5xx for the recipient or the content is final; at the greeting, the login or the sender
+  // it is the service's own settings, which an operator may mend; a 4xx passes anywhere.
+  it.each([
+    ['greeting', '554 5.3.2 Service not available', 'pending'],
+    ['auth', '535 5.7.8 Authentication credentials invalid', 'pending'],
+    ['mail', '553 5.7.1 Sender address rejected: not owned by user', 'pending'],
+    ['rcpt', '550 5.1.1 User unknown', 'failed'],
+    ['data', '554 5.5.1 No valid recipients', 'failed'],
+    ['message', '552 5.3.4 Message size exceeds fixed limit', 'failed'],
+    ['greeting', '421 4.3.2 Service shutting down', 'pending'],
+    ['auth', '454 4.7.0 Temporary authentication failure', 'pending'],
+    ['mail', '451 4.3.0 Try again later', 'pending'],
+    ['rcpt', '450 4.2.1 Mailbox busy', 'pending'],
+    ['data', '451 4.3.0 Try again later', 'pending'],
+    ['message', '452 4.3.1 Insufficient system storage', 'pending'],
+  ] as [SmtpStage, string, 'pending' | 'failed'][])(
+    'at %s, %j leaves the message %s',
+    async (stage, answer, status) => {
+      const mail = await smtpStandIn({ refuse: { [stage]: answer } });
+      onTestFinished(mail.close);
+      // With a login, as a real mail server asks for one.
+      const url = mail.url.replace('smtp://', 'smtp://mirandel:stand-in-login@');
+      t = await buildTestApp({ settings: { smtpUrl: url } });
+      await leave(t);
+      await t.app.delivery.run();
+      expect(delivery(t)).toEqual([{ status, attempts: 1 }]);
+      // Once the server takes mail again, a message still waiting goes at its next try.
+      mail.accept();
+      t.clock.now += 60_000;
+      await t.app.delivery.run();
+      expect(delivery(t)).toEqual([
+        status === 'failed' ? { status, attempts: 1 } : { status: 'sent', attempts: 2 },
+      ]);
+    },
+  );
 });
 
 describe('the mail of a message', () => {

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestApp, keys, type TestApp } from './helper.js';
+import { SESSION_TTL_MS } from '../src/app.js';
+import { newToken } from '../src/lib/tokens.js';
+import { buildTestApp, form, FORM, keys, type TestApp } from './helper.js';
 
+const PUBLIC_MEMBERS = ['id', 'name', 'image'];
 const PROFILE_MEMBERS = [
   'id',
   'name',
@@ -22,10 +25,29 @@ afterEach(async () => {
   t = undefined;
 });
 
+async function account(app: TestApp, path: string, fields: Record<string, string>, token = '') {
+  const res = await app.app.inject({
+    method: 'POST',
+    url: `/api/usuario/${path}`,
+    headers: { ...FORM, ...(token ? { 'x-user-token': token } : {}) },
+    payload: form(fields),
+  });
+  return res.json<{ usuario?: { co_hash: string } }>().usuario?.co_hash ?? '';
+}
+
+const ANA = { nm_nome: 'Ana Souza', nm_email: 'ana@example.com', co_senha: 'segredo-forte' };
+const registered = (app: TestApp) => account(app, 'registrar', ANA);
+const directory = (app: TestApp, token?: string) =>
+  app.app.inject({
+    method: 'GET',
+    url: '/api/perfil',
+    headers: token === undefined ? {} : { 'x-user-token': token },
+  });
+
 describe('GET /api/perfil', () => {
-  it('answers the demo directory with every member and absolute portrait addresses', async () => {
+  it('answers a session the demo directory with every member and absolute portrait addresses', async () => {
     t = await buildTestApp();
-    const res = await t.app.inject({ method: 'GET', url: '/api/perfil' });
+    const res = await directory(t, await registered(t));
     expect(res.statusCode).toBe(200);
     const body = res.json<{ perfis: Record<string, unknown>[] }>();
     expect(keys(body)).toEqual(['has_error', 'message', 'fakeNews', 'gmap', 'perfis']);
@@ -38,6 +60,64 @@ describe('GET /api/perfil', () => {
       expect(typeof profile.longitude).toBe('number');
     }
     expect(new Set(body.perfis.map((p) => p.id)).size).toBe(6);
+  });
+
+  // How each kind of caller arrives: the token it sends, made on the app it asks.
+  const callers: [string, (app: TestApp) => Promise<string | undefined>, boolean][] = [
+    ['no token', () => Promise.resolve(undefined), false],
+    ['an unknown token', () => Promise.resolve(newToken()), false],
+    ['a token of another shape', () => Promise.resolve('abc'), false],
+    [
+      'an expired token',
+      async (app) => {
+        const token = await registered(app);
+        app.clock.now += SESSION_TTL_MS;
+        return token;
+      },
+      false,
+    ],
+    [
+      'a token ended by a password change on another phone',
+      async (app) => {
+        const token = await registered(app);
+        const other = await account(app, 'entrar', { email: ANA.nm_email, senha: ANA.co_senha });
+        await account(app, 'dados', { ...ANA, co_senha: 'nova-senha-boa' }, other);
+        return token;
+      },
+      false,
+    ],
+    ['a valid session', registered, true],
+  ];
+
+  it.each(callers)('with %s: which members, which cache rule', async (_name, token, valid) => {
+    t = await buildTestApp();
+    const sent = await token(t);
+    const res = await directory(t, sent);
+    const body = res.json<{ perfis: Record<string, unknown>[] }>();
+    expect(body).toMatchObject({ has_error: false, fakeNews: true });
+    expect(body.perfis).toHaveLength(6);
+    for (const profile of body.perfis) {
+      expect(keys(profile)).toEqual(valid ? PROFILE_MEMBERS : PUBLIC_MEMBERS);
+    }
+    expect(res.body.includes('Casa da Helena') || res.body.includes('3555')).toBe(valid);
+    // Only the answer to no token at all may be kept by a shared cache.
+    expect(res.headers['cache-control']).toBe(
+      sent === undefined ? 'public, no-cache' : 'private, no-store',
+    );
+    expect(res.headers.vary).toBe('Origin, X-User-Token');
+    // The app learns from the header that the token it sent opens nothing.
+    expect(res.headers['x-session-ended']).toBe(sent === undefined || valid ? undefined : '1');
+  });
+
+  it('answers the same bytes to every caller without a valid session', async () => {
+    t = await buildTestApp();
+    const app = t;
+    const bodies = new Set<string>();
+    for (const [, token, valid] of callers) {
+      if (!valid) bodies.add((await directory(app, await token(app))).body);
+    }
+    expect(bodies.size).toBe(1);
+    expect([...bodies][0]).not.toMatch(/latitude|place_|phone_|email/);
   });
 
   it.each([

@@ -195,40 +195,77 @@ export interface SmtpStandIn {
   url: string;
   /** Resolves when the first connection comes in. */
   connected: Promise<void>;
+  /** From now on every stage is answered as a willing server does (an operator mended it). */
+  accept(): void;
   close(): Promise<void>;
 }
 
+/** Where a mail server may refuse: its greeting, the login, each envelope command, the mail sent. */
+export type SmtpStage = 'greeting' | 'auth' | 'mail' | 'rcpt' | 'data' | 'message';
+
+const WILLING: Record<SmtpStage, string> = {
+  greeting: '220 mail.test ESMTP',
+  auth: '235 2.7.0 Authentication successful',
+  mail: '250 2.1.0 Ok',
+  rcpt: '250 2.1.5 Ok',
+  data: '354 End data with <CR><LF>.<CR><LF>',
+  message: '250 2.0.0 Ok: queued',
+};
+
 /**
  * A mail server on loopback. `silent`: it takes the connection and never says a word; else it
- * greets, and answers every recipient with `rcpt` (a refusal, as real servers word them).
+ * answers each stage as a willing server does, but with `refuse[stage]` where given and every
+ * recipient with `rcpt` (refusals as real servers word them). It offers a plain login.
  */
 export async function smtpStandIn(
-  behaviour: { silent: true } | { rcpt: (to: string) => string },
+  behaviour:
+    | { silent: true }
+    | { rcpt?: (to: string) => string; refuse?: Partial<Record<SmtpStage, string>> },
 ): Promise<SmtpStandIn> {
   const sockets = new Set<Socket>();
   let connected!: () => void;
   const first = new Promise<void>((resolve) => (connected = resolve));
+  let willing = false;
+  const answer = (stage: SmtpStage, to = ''): string => {
+    if (willing || 'silent' in behaviour) return WILLING[stage];
+    const refusal = behaviour.refuse?.[stage];
+    if (refusal !== undefined) return refusal;
+    return stage === 'rcpt' && behaviour.rcpt ? behaviour.rcpt(to) : WILLING[stage];
+  };
   const server = createNetServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
     connected();
     if ('silent' in behaviour) return;
-    socket.write('220 mail.test ESMTP\r\n');
+    const reply = (line: string) => socket.write(`${line}\r\n`);
+    reply(answer('greeting'));
     let buffered = '';
+    let inMessage = false;
     socket.on('data', (data: Buffer) => {
       buffered += data.toString('latin1');
       let end: number;
       while ((end = buffered.indexOf('\r\n')) >= 0) {
         const line = buffered.slice(0, end);
         buffered = buffered.slice(end + 2);
+        if (inMessage) {
+          if (line !== '.') continue;
+          inMessage = false;
+          reply(answer('message'));
+          continue;
+        }
         const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO' || verb === 'HELO') socket.write('250-mail.test\r\n250 8BITMIME\r\n');
-        else if (verb === 'MAIL') socket.write('250 2.1.0 Ok\r\n');
-        else if (verb === 'RCPT')
-          socket.write(`${behaviour.rcpt(/<([^>]*)>/.exec(line)?.[1] ?? '')}\r\n`);
-        else if (verb === 'QUIT') socket.end('221 2.0.0 Bye\r\n');
-        else socket.write('250 Ok\r\n');
+        if (verb === 'EHLO' || verb === 'HELO') {
+          reply('250-mail.test\r\n250-AUTH PLAIN\r\n250 8BITMIME');
+        } else if (verb === 'AUTH') reply(answer('auth'));
+        else if (verb === 'MAIL') reply(answer('mail'));
+        else if (verb === 'RCPT') reply(answer('rcpt', /<([^>]*)>/.exec(line)?.[1] ?? ''));
+        else if (verb === 'DATA') {
+          const said = answer('data');
+          inMessage = said.startsWith('354');
+          reply(said);
+        } else if (verb === 'QUIT') socket.end('221 2.0.0 Bye\r\n');
+        else reply('250 Ok');
       }
     });
   });
@@ -237,6 +274,9 @@ export async function smtpStandIn(
   return {
     url: `smtp://127.0.0.1:${port}`,
     connected: first,
+    accept: () => {
+      willing = true;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -41,6 +41,18 @@ describe('CORS', () => {
     expect(res.headers.vary).toContain('Origin');
   });
 
+  it('lets the app read, across origins, that its session has ended', async () => {
+    t = await buildTestApp();
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/perfil',
+      headers: { origin: 'capacitor://localhost', 'x-user-token': 'abc' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(res.headers['access-control-expose-headers']).toBe('X-Session-Ended');
+    expect(res.headers['x-session-ended']).toBe('1');
+  });
+
   it('never answers "*", even without an Origin', async () => {
     t = await buildTestApp();
     const res = await t.app.inject({ method: 'GET', url: '/api/perfil' });

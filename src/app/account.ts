@@ -4,16 +4,18 @@ import { platform } from '../platform';
 import { formEncode, network } from '../network/network';
 import { isRecord, messageOf, reportsError, type JsonRecord, type User } from '../network/records';
 import { util } from '../util/util';
+import { INTRODUCTION_KEY, USER_KEY } from '../util/storageKeys';
 import { formFields, isSending, markSending } from '../util/forms';
 import { render } from '../views/registry';
 import { fillDialog, hideDialog, showDialog } from '../ui/dialogs';
 import { focusScreenHeading } from './navigation';
+import { forgetUser, loadSignedInDirectory } from './session';
 
 const TRANSPORT = 'Ocorreu um erro ao executar a ação, tente novamente';
 
 export function hideTutorialForever(): void {
   app.showIntroduction = false;
-  util.setStorage('introduction', false);
+  util.setStorage(INTRODUCTION_KEY, false);
 }
 
 export function renderRegister(): void {
@@ -60,14 +62,6 @@ export function renderAccount(): void {
 export function renderNotifications(): void {
   fillDialog('fakeModal', render('fake-notifications', { asset_path: util.getAssetsPath() }));
   showDialog('fakeModal');
-}
-
-function forgetUser(): void {
-  app.userData = false;
-  util.setStorage('usuario', false);
-  document.body.classList.remove('show-menu');
-  app.renderLogin();
-  hideDialog('fakeModal');
 }
 
 const REMOVE_PATH = '/usuario/excluir';
@@ -122,15 +116,18 @@ export function logout(): void {
 function holdUser(answer: JsonRecord): boolean {
   const user = answer.usuario;
   if (!isRecord(user)) return false;
-  util.setStorage('usuario', user);
+  util.setStorage(USER_KEY, user);
   app.userData = user;
   return true;
 }
 
 interface AccountForm {
   offline: string;
-  /** What a success does; the answer's message has been shown already. */
-  succeed(answer: JsonRecord): void;
+  /**
+   * What a success does, calling `finish` once it is done: the form is
+   * ready again and the answer's message shows.
+   */
+  succeed(answer: JsonRecord, finish: () => void): void;
 }
 
 function submit(form: Element, { offline, succeed }: AccountForm): void {
@@ -142,11 +139,25 @@ function submit(form: Element, { offline, succeed }: AccountForm): void {
     form.getAttribute('action') ?? '',
     body,
     (answer: unknown) => {
-      done();
-      if (!isRecord(answer)) return util.toast(TRANSPORT);
+      if (!isRecord(answer)) {
+        done();
+        return util.toast(TRANSPORT);
+      }
       // After the success steps, so a notice over the new directory stands above its menu.
-      if (!reportsError(answer)) succeed(answer);
-      util.toast(messageOf(answer));
+      let finished = false;
+      const finish = (): void => {
+        if (finished) return;
+        finished = true;
+        done();
+        util.toast(messageOf(answer));
+      };
+      if (reportsError(answer)) return finish();
+      try {
+        succeed(answer, finish);
+      } catch (fault) {
+        finish();
+        throw fault;
+      }
     },
     () => {
       done();
@@ -164,39 +175,48 @@ export const onHideTutorial: ControlHandler = () => {
 export const onLogin: ControlHandler = (form) =>
   submit(form, {
     offline: 'É necessário que esteja online para efetuar o login',
-    succeed(answer) {
-      if (!holdUser(answer)) return;
-      app.renderHome();
-      focusScreenHeading();
+    succeed(answer, finish) {
+      if (!holdUser(answer)) return finish();
+      loadSignedInDirectory(() => {
+        app.renderHome();
+        focusScreenHeading();
+        finish();
+      });
     },
   });
 
 export const onRegister: ControlHandler = (form) =>
   submit(form, {
     offline: 'É necessário que esteja online para se registrar',
-    succeed(answer) {
-      if (!isRecord(answer.usuario)) return;
+    succeed(answer, finish) {
+      if (!isRecord(answer.usuario)) return finish();
       hideDialog('fakeModal');
       holdUser(answer);
-      app.renderHome();
+      loadSignedInDirectory(() => {
+        app.renderHome();
+        finish();
+      });
     },
   });
 
 export const onSaveAccount: ControlHandler = (form) =>
   submit(form, {
     offline: 'É necessário que esteja online para salvar seus dados',
-    succeed(answer) {
-      if (!isRecord(answer.usuario)) return;
-      hideDialog('fakeModal');
-      holdUser(answer);
+    succeed(answer, finish) {
+      if (isRecord(answer.usuario)) {
+        hideDialog('fakeModal');
+        holdUser(answer);
+      }
+      finish();
     },
   });
 
 export const onRecover: ControlHandler = (form) =>
   submit(form, {
     offline: 'É necessário que esteja online para recuperar o seu acesso',
-    succeed() {
+    succeed(_answer, finish) {
       hideDialog('fakeRecoverForm');
+      finish();
     },
   });
 

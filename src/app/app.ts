@@ -1,15 +1,4 @@
 import type { JsonRecord, User } from '../network/records';
-import { initialize, pause, resume } from './start';
-import {
-  loadProfiles,
-  renderHome,
-  renderLogin,
-  renderTutorial,
-  tryToReloadProfiles,
-} from './directory';
-import { closeProfile, goBack, toggleDarkStyle, toggleLighStyle } from './navigation';
-import { loadProfile } from './timeline';
-import { checkAllCachedImages } from './imageCache';
 import {
   APP_VERSION,
   BUILT_ENVIRONMENT,
@@ -21,7 +10,8 @@ import {
 /** A map of the maps client. */
 export type MapInstance = google.maps.Map;
 
-export interface App {
+/** The app's run-time state. */
+export interface AppState {
   apiPath: ApiPath;
   appVersion: string;
   fakeNews: unknown;
@@ -35,30 +25,54 @@ export interface App {
   homeContent: JsonRecord;
   showIntroduction: boolean;
   userData: User | false;
+}
 
+/** The operations every run has, installed by the composition root. */
+export interface CoreOperations {
   initialize(): void;
-  preparePush?: () => void;
   goBack(event?: Event): void;
   loadProfiles(): void;
   tryToReloadProfiles(message: string, title: string): void;
   renderHome(): void;
-  renderLocalization?: () => void;
-  renderNotifications?: () => void;
-  renderAccount?: () => void;
   renderTutorial(): void;
   renderLogin(): void;
-  renderRegister?: () => void;
-  renderRecover?: () => void;
   toggleDarkStyle(): void;
   toggleLighStyle(): void;
-  hideTutorialForever?: () => void;
   loadProfile(id: unknown, name: unknown, picture: unknown): void;
   closeProfile(): void;
   pause(): void;
   resume(): void;
-  getApiPath(): string;
   checkAllCachedImages(): void;
-  logout?: () => void;
+  /** The service no longer knows the token a request carried: that login ends. */
+  endSession(token: string): void;
+}
+
+/** The member screens' operations and push: they join the record once full mode is known. */
+export interface FullModeOperations {
+  preparePush(): void;
+  renderLocalization(): void;
+  renderNotifications(): void;
+  renderAccount(): void;
+  renderRegister(): void;
+  renderRecover(): void;
+  hideTutorialForever(): void;
+  logout(): void;
+}
+
+export type App = AppState &
+  CoreOperations &
+  Partial<FullModeOperations> & {
+    getApiPath(): string;
+  };
+
+/** The sets of operations, each installed whole by one call. */
+export interface OperationSets {
+  core: CoreOperations;
+  fullMode: FullModeOperations;
+}
+
+function notInstalled(): never {
+  throw new Error('The app ran before its operations were installed');
 }
 
 /** The one record of the app's run-time state and screen operations. */
@@ -77,23 +91,32 @@ export const app: App = {
   showIntroduction: true,
   userData: false,
 
-  initialize,
-  goBack,
-  loadProfiles,
-  tryToReloadProfiles,
-  renderHome,
-  // The member screens and push join the record once full mode is known.
-  renderTutorial,
-  renderLogin,
-  toggleDarkStyle,
-  toggleLighStyle,
-  loadProfile,
-  closeProfile,
-  pause,
-  resume,
+  // The composition root puts the features' operations in these places.
+  initialize: notInstalled,
+  goBack: notInstalled,
+  loadProfiles: notInstalled,
+  tryToReloadProfiles: notInstalled,
+  renderHome: notInstalled,
+  renderTutorial: notInstalled,
+  renderLogin: notInstalled,
+  toggleDarkStyle: notInstalled,
+  toggleLighStyle: notInstalled,
+  loadProfile: notInstalled,
+  closeProfile: notInstalled,
+  pause: notInstalled,
+  resume: notInstalled,
+  checkAllCachedImages: notInstalled,
+  endSession: notInstalled,
   getApiPath,
-  checkAllCachedImages,
 };
+
+/** Puts one whole set of operations on the record. */
+export function installOperations<Set extends keyof OperationSets>(
+  _set: Set,
+  operations: OperationSets[Set],
+): void {
+  Object.assign(app, operations);
+}
 
 /** The service base of the configured environment, else production's. */
 function getApiPath(): string {

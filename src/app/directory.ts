@@ -10,45 +10,17 @@ import {
   selectsFullMode,
 } from '../network/records';
 import { claimEarlyDirectory, replayHeldTap } from './earlyStart';
+import { addMapsScript } from './mapsScript';
 import { util } from '../util/util';
-import { toText } from '../util/text';
 import { guarded } from '../util/guarded';
 import { renderInto } from '../views/registry';
 import { startCarousel } from '../ui/carousel';
 
 const OFFLINE = 'É necessário que esteja online para carregar os perfis';
 const FAILED = 'Ocorreu um erro ao carregar os perfis';
-const MAPS_SCRIPT = 'https://maps.googleapis.com/maps/api/js';
 
 function capsule(): HTMLElement | null {
   return document.getElementById('appCapsule');
-}
-
-/** Where the maps client's script stands: never asked for without a key. */
-let mapsScript: 'none' | 'loading' | 'settled' = 'none';
-const onMapsSettled: (() => void)[] = [];
-
-/** The map client is added once per run, and only with the key the service sent. */
-function addMapsScript(): void {
-  const key = toText(app.gmapToken);
-  if (mapsScript !== 'none' || key === '') return;
-  mapsScript = 'loading';
-  const script = document.createElement('script');
-  script.async = true;
-  script.src = `${MAPS_SCRIPT}?key=${encodeURIComponent(key)}`;
-  const settle = (): void => {
-    mapsScript = 'settled';
-    for (const then of onMapsSettled.splice(0)) guarded(then);
-  };
-  script.addEventListener('load', settle, { once: true });
-  script.addEventListener('error', settle, { once: true });
-  document.head.appendChild(script);
-}
-
-/** Runs `then` once the maps script has loaded or failed; at once when none is loading. */
-export function whenMapsScriptSettled(then: () => void): void {
-  if (mapsScript === 'loading') onMapsSettled.push(then);
-  else then();
 }
 
 function loaded(): void {
@@ -118,6 +90,8 @@ function onDirectoryFailure(): void {
 }
 
 export function loadProfiles(): void {
+  // Any early request was sent with the token the app holds now, read from the same stores.
+  const token = app.userData === false ? undefined : app.userData.co_hash;
   // The page sends the first request itself, before the app's code arrives:
   // its answer is this load's answer.
   const early = claimEarlyDirectory((outcome, drawn) =>
@@ -130,6 +104,7 @@ export function loadProfiles(): void {
         tilesDrawnEarly = false;
         replayHeldTap();
       }
+      if (outcome.ok && outcome.sessionEnded && typeof token === 'string') app.endSession(token);
     }),
   );
   if (early) {

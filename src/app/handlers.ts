@@ -1,58 +1,50 @@
-import { guarded, type ControlHandler } from './events';
-import { onGoTop } from './navigation';
-import { onTileTap } from './timeline';
-import { lazy } from '../util/lazy';
+import type { ControlHandler } from './events';
 
-/**
- * What the bound controls do, by name. The member controls' handlers join
- * with full mode; until then such a control does nothing.
- */
-export interface Handlers {
-  tileTap?: ControlHandler;
-  openContactForm?: ControlHandler;
-  call?: ControlHandler;
-  mail?: ControlHandler;
-  postRowTap?: ControlHandler;
-  openInBrowser?: ControlHandler;
-  shareLink?: ControlHandler;
-  goTop?: ControlHandler;
-  sendContactForm?: ControlHandler;
-  toggleAttachment?: ControlHandler;
-  openMapDialog?: ControlHandler;
-  hideTutorial?: ControlHandler;
-  login?: ControlHandler;
-  register?: ControlHandler;
-  saveAccount?: ControlHandler;
-  deleteAccount?: ControlHandler;
-  recover?: ControlHandler;
-  traceRoute?: ControlHandler;
-  clearField?: ControlHandler;
+/** The bound controls' handlers every run has, installed by the composition root. */
+export interface CoreHandlers {
+  tileTap: ControlHandler;
+  postRowTap: ControlHandler;
+  openInBrowser: ControlHandler;
+  shareLink: ControlHandler;
+  goTop: ControlHandler;
+}
+
+/** The member controls' handlers: they join with full mode; until then such a control does nothing. */
+export interface FullModeHandlers {
+  openContactForm: ControlHandler;
+  call: ControlHandler;
+  mail: ControlHandler;
+  sendContactForm: ControlHandler;
+  toggleAttachment: ControlHandler;
+  openMapDialog: ControlHandler;
+  hideTutorial: ControlHandler;
+  login: ControlHandler;
+  register: ControlHandler;
+  saveAccount: ControlHandler;
+  deleteAccount: ControlHandler;
+  recover: ControlHandler;
+  traceRoute: ControlHandler;
+  clearField: ControlHandler;
   /** Dialog hooks of the maps. */
-  drawProfileMap?: () => void;
-  drawLocationsMap?: () => void;
+  drawProfileMap: () => void;
+  drawLocationsMap: () => void;
 }
 
-/**
- * The share dialog's code loads after start-up, beside the UI kit's dialog
- * code; a tap before then waits for it.
- */
-export const sharing = lazy(() => import('./sharing'));
+/** What the bound controls do, by name. */
+export type Handlers = Partial<CoreHandlers & FullModeHandlers>;
 
-function fromSharing(name: 'onPostRowTap' | 'onBrowserLink' | 'onShareLink'): ControlHandler {
-  return (control, event) => {
-    const code = sharing.loaded();
-    if (code) return code[name](control, event);
-    sharing
-      .load()
-      .then((loaded) => guarded(() => loaded[name](control, event)))
-      .catch((fault: unknown) => console.error(fault));
-  };
+/** The sets of handlers, each installed whole by one call. */
+export interface HandlerSets {
+  core: CoreHandlers;
+  fullMode: FullModeHandlers;
 }
 
-export const handlers: Handlers = {
-  tileTap: onTileTap,
-  postRowTap: fromSharing('onPostRowTap'),
-  openInBrowser: fromSharing('onBrowserLink'),
-  shareLink: fromSharing('onShareLink'),
-  goTop: onGoTop,
-};
+export const handlers: Handlers = {};
+
+/** Puts one whole set of handlers in the record. */
+export function installHandlers<Set extends keyof HandlerSets>(
+  _set: Set,
+  installed: HandlerSets[Set],
+): void {
+  Object.assign(handlers, installed);
+}

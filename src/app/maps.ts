@@ -7,7 +7,7 @@ import { toText } from '../util/text';
 import { guarded } from '../util/guarded';
 import { render } from '../views/registry';
 import { dialogContent, fillDialog, isDialogOpen, showDialog, type DialogId } from '../ui/dialogs';
-import { whenMapsScriptSettled } from './directory';
+import { whenMapsScriptSettled } from './mapsScript';
 
 const PROFILE_PIN = 'assets/img/pin.png';
 const USER_PIN = 'assets/img/pin2.png';

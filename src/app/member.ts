@@ -1,5 +1,5 @@
-import { app } from './app';
-import { handlers } from './handlers';
+import { installOperations } from './app';
+import { installHandlers } from './handlers';
 import {
   hideTutorialForever,
   logout,
@@ -37,7 +37,7 @@ function preparePush(): void {
 /** Adds the member screens, their operations and their handlers to the running app. */
 export function joinFullMode(): void {
   registerTemplates(memberTemplates);
-  Object.assign(app, {
+  installOperations('fullMode', {
     preparePush,
     renderNotifications,
     renderAccount,
@@ -47,7 +47,7 @@ export function joinFullMode(): void {
     hideTutorialForever,
     logout,
   });
-  Object.assign(handlers, {
+  installHandlers('fullMode', {
     hideTutorial: onHideTutorial,
     login: onLogin,
     register: onRegister,

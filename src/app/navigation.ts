@@ -3,11 +3,8 @@ import type { ControlHandler } from './events';
 import { platform } from '../platform';
 import { util } from '../util/util';
 import { hideDialog, topDialog, type DialogId } from '../ui/dialogs';
+import { DARK, DIALOG, LIGHT, PROFILE } from '../ui/barColors';
 
-const DARK = '#112A48';
-const LIGHT = '#FFFFFF';
-const PROFILE = '#F9F9F9';
-const DIALOG = '#7d7d7d';
 const EXIT_WINDOW_MS = 2000;
 
 function navigationBar(color: string, lightBar: boolean): void {

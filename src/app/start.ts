@@ -1,6 +1,7 @@
 import { app } from './app';
 import { delegate, delegateKeys, type ControlHandler } from './events';
-import { handlers, sharing, type Handlers } from './handlers';
+import { handlers, type Handlers } from './handlers';
+import { sharing } from './sharingLoader';
 import {
   focusScreenHeading,
   onEscape,
@@ -12,11 +13,13 @@ import {
 import { platform, type CameraSettings } from '../platform';
 import { isRecord } from '../network/records';
 import { util } from '../util/util';
+import { INTRODUCTION_KEY, USER_KEY } from '../util/storageKeys';
+import { TOKEN } from '../util/sessionToken';
 import { registerJsonHelper } from '../views/registry';
 import { profilePage } from './timeline';
 import { dialogOf, hideDialog, loadDialogKit, onDialog, trackDialogs } from '../ui/dialogs';
+import { DARK } from '../ui/barColors';
 
-export const DARK = '#112A48';
 const IMAGE_CACHE_QUOTA = 50 * 1024 * 1024;
 const LAZY_CODE_AFTER_MS = 300;
 
@@ -40,8 +43,8 @@ export function initialize(): void {
   bars.setStatusBarColor(DARK);
   bars.setStatusBarContent('light');
 
-  app.showIntroduction = util.getStorage('introduction', true) !== false;
-  const user = util.getStorage('usuario', false);
+  app.showIntroduction = util.getStorage(INTRODUCTION_KEY, true) !== false;
+  const user = util.getStorage(USER_KEY, false);
   app.userData = isRecord(user) ? user : false;
   platform().credentials.onLateLoad(joinLateToken);
 
@@ -67,11 +70,10 @@ export function initialize(): void {
 /** A session token the credential store gave only after start-up joins the user still held. */
 function joinLateToken(): void {
   const held = app.userData;
-  if (held === false || typeof held.co_hash === 'string') return;
-  const stored = util.getStorage('usuario', false);
-  if (isRecord(stored) && typeof stored.co_hash === 'string') {
-    app.userData = { ...held, co_hash: stored.co_hash };
-  }
+  if (held === false || typeof held[TOKEN] === 'string') return;
+  const stored = util.getStorage(USER_KEY, false);
+  const token = isRecord(stored) ? stored[TOKEN] : undefined;
+  if (typeof token === 'string') app.userData = { ...held, [TOKEN]: token };
 }
 
 function byName(name: keyof Handlers): ControlHandler {

@@ -1,7 +1,7 @@
 import { app } from './app';
 import { guarded, type ControlHandler } from './events';
 import { profileBars, profileOpened, scrollProfileToTop } from './navigation';
-import { network } from '../network/network';
+import { network, type Params } from '../network/network';
 import {
   asPostsPage,
   isRecord,
@@ -109,33 +109,61 @@ function hidePaginator(page: Page): void {
   if (page.paginator) page.paginator.hidden = true;
 }
 
-function loadFirstPage(page: Page, id: unknown): void {
-  const request = busy();
+/** How one request for a page of posts differs from the others. */
+interface PostsRequest {
+  params: Params;
+  /** The notice for a request that failed or an answer of no use. */
+  failed: string;
+  /** What an answer to show does first, before its posts are added. */
+  startAnew?: () => void;
+  /** Whether an answer with no posts hides the paginator. */
+  emptyEndsPaging: boolean;
+  /** What follows the notice of a failure or an error answer. */
+  afterFailure?: () => void;
+  /** What runs once the answer has been dealt with, whatever it was. */
+  always?: () => void;
+}
+
+/** Asks for a page of posts for `page` and shows the answer, unless another page has opened since. */
+function requestPosts(page: Page, request: PostsRequest): void {
+  const mark = busy();
+  const fail = (notice: string): void => {
+    util.toast(notice);
+    request.afterFailure?.();
+  };
   network.get(
     POSTS_PATH,
-    { id },
+    request.params,
     (value: unknown) => {
-      settled(request);
-      if (isStale(page)) return;
-      const answer = asPostsPage(value);
-      if (!answer) {
-        util.toast(LOAD_FAILED);
-        return app.closeProfile();
+      settled(mark);
+      try {
+        if (isStale(page)) return;
+        const answer = asPostsPage(value);
+        if (!answer) return fail(request.failed);
+        if (reportsError(answer)) return fail(messageOf(answer));
+        request.startAnew?.();
+        if (answer.posts.length > 0) appendPosts(page, answer);
+        else if (request.emptyEndsPaging) hidePaginator(page);
+      } finally {
+        request.always?.();
       }
-      if (reportsError(answer)) {
-        util.toast(messageOf(answer));
-        return app.closeProfile();
-      }
-      page.content.replaceChildren();
-      if (answer.posts.length > 0) appendPosts(page, answer);
     },
     () => {
-      settled(request);
-      if (isStale(page)) return;
-      util.toast(LOAD_FAILED);
-      app.closeProfile();
+      settled(mark);
+      if (!isStale(page)) fail(request.failed);
+      request.always?.();
     },
   );
+}
+
+function loadFirstPage(page: Page, id: unknown): void {
+  requestPosts(page, {
+    params: { id },
+    failed: LOAD_FAILED,
+    startAnew: () => page.content.replaceChildren(),
+    emptyEndsPaging: false,
+    afterFailure: () => app.closeProfile(),
+  });
 }
 
 function refresh(page: Page, handle: RefreshHandle): void {
@@ -147,62 +175,31 @@ function refresh(page: Page, handle: RefreshHandle): void {
     handle.close();
     return util.toast(OFFLINE_REFRESH);
   }
-  const request = busy();
   const spinner = setTimeout(() => handle.close(), REFRESH_SPINNER_MS);
-  const done = (): void => {
-    clearTimeout(spinner);
-    handle.close();
-  };
-  network.get(
-    POSTS_PATH,
-    { id: profileId(page), page: 1 },
-    (value: unknown) => {
-      settled(request);
-      // Whatever happens to the answer, the spinner closes.
-      try {
-        if (isStale(page)) return;
-        const answer = asPostsPage(value);
-        if (!answer) util.toast(REFRESH_FAILED);
-        else if (reportsError(answer)) util.toast(messageOf(answer));
-        else {
-          app.loadedPosts = {};
-          page.content.replaceChildren();
-          if (answer.posts.length === 0) hidePaginator(page);
-          else appendPosts(page, answer);
-        }
-      } finally {
-        done();
-      }
+  requestPosts(page, {
+    params: { id: profileId(page), page: 1 },
+    failed: REFRESH_FAILED,
+    startAnew: () => {
+      app.loadedPosts = {};
+      page.content.replaceChildren();
     },
-    () => {
-      settled(request);
-      if (!isStale(page)) util.toast(REFRESH_FAILED);
-      done();
+    emptyEndsPaging: true,
+    // Whatever happens to the answer, the spinner closes.
+    always: () => {
+      clearTimeout(spinner);
+      handle.close();
     },
-  );
+  });
 }
 
 function loadNextPage(page: Page): void {
   if (app.doingSomeShit) return util.toast(BUSY);
   if (!util.isOnline()) return util.toast(OFFLINE_MORE);
-  const request = busy();
-  network.get(
-    POSTS_PATH,
-    { id: profileId(page), page: page.nextPage },
-    (value: unknown) => {
-      settled(request);
-      if (isStale(page)) return;
-      const answer = asPostsPage(value);
-      if (!answer) return util.toast(LOAD_FAILED);
-      if (reportsError(answer)) return util.toast(messageOf(answer));
-      if (answer.posts.length === 0) hidePaginator(page);
-      else appendPosts(page, answer);
-    },
-    () => {
-      settled(request);
-      if (!isStale(page)) util.toast(LOAD_FAILED);
-    },
-  );
+  requestPosts(page, {
+    params: { id: profileId(page), page: page.nextPage },
+    failed: LOAD_FAILED,
+    emptyEndsPaging: true,
+  });
 }
 
 /**

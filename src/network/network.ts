@@ -2,6 +2,7 @@ import { app } from '../app/app';
 import { util } from '../util/util';
 import { toText } from '../util/text';
 import { guarded } from '../util/guarded';
+import { heldToken } from '../util/sessionToken';
 import { fetchOutcome, requestHeaders } from './request';
 
 export type Params = Record<string, unknown>;
@@ -38,7 +39,7 @@ function send(
   if (!util.isOnline()) return;
   const onSuccess = typeof success === 'function' ? (success as Success) : nothing;
   const onError = typeof error === 'function' ? (error as Failure) : nothing;
-  const token = app.userData === false ? undefined : app.userData.co_hash;
+  const token = heldToken(app.userData);
   const address = app.getApiPath() + path + (query ? `?${query}` : '');
   const sent = fetchOutcome(
     address,
@@ -46,9 +47,13 @@ function send(
     requestHeaders(token, app.appVersion, contentType),
     body,
   );
-  void sent.then((outcome) =>
-    guarded(outcome.ok ? () => onSuccess(outcome.value) : () => onError()),
-  );
+  void sent.then((outcome) => {
+    guarded(outcome.ok ? () => onSuccess(outcome.value) : () => onError());
+    // After the caller has had its answer: the login it was made for then ends.
+    if (outcome.ok && outcome.sessionEnded && token !== undefined) {
+      guarded(() => app.endSession(token));
+    }
+  });
 }
 
 /** The only road from the app to its service. */

@@ -1,3 +1,5 @@
+import { cloneObject } from '../util/text';
+
 /**
  * The service's answers and records, and guards that tell a usable answer
  * from one of another shape. An answer that fails its guard is handled by
@@ -110,9 +112,13 @@ export function selectsFullMode(directory: JsonRecord): boolean {
   return directory.fakeNews === true;
 }
 
-/** The record the directory view is drawn from: only a list of records makes tiles. */
+/**
+ * The record the directory view is drawn from: a copy of the answer, so
+ * drawing never touches it, in which only a list of records makes tiles.
+ */
 export function homeRecord(content: JsonRecord): JsonRecord {
-  return { ...content, perfis: profilesOf(content) };
+  const copy = cloneObject(content);
+  return { ...copy, perfis: profilesOf(copy) };
 }
 
 /**

@@ -4,8 +4,14 @@
  * the first directory request before the app's code has arrived.
  */
 
-/** A 2xx answer whose body parses as JSON, or a failure of any kind. */
-export type Outcome = { ok: true; value: unknown } | { ok: false };
+/**
+ * A 2xx answer whose body parses as JSON, with whether the service said the
+ * token the request carried opens no session; or a failure of any kind.
+ */
+export type Outcome = { ok: true; value: unknown; sessionEnded?: boolean } | { ok: false };
+
+/** The service's header on an answer to a token it no longer knows. */
+export const SESSION_ENDED_HEADER = 'X-Session-Ended';
 
 /** The request headers, in order: the session token while one is held, then the version. */
 export function requestHeaders(
@@ -39,7 +45,12 @@ export function fetchOutcome(
     async (response): Promise<Outcome> => {
       if (!response.ok) return { ok: false };
       try {
-        return { ok: true, value: JSON.parse(await response.text()) as unknown };
+        const value = JSON.parse(await response.text()) as unknown;
+        return {
+          ok: true,
+          value,
+          sessionEnded: response.headers.get(SESSION_ENDED_HEADER) === '1',
+        };
       } catch {
         return { ok: false };
       }

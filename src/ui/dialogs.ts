@@ -185,3 +185,8 @@ export function hideDialog(id: DialogId): void {
   if (fading.has(id)) afterFade.set(id, 'hide');
   else withDialog(id, (dialog) => dialog.hide());
 }
+
+/** Hides every dialog that counts as open. */
+export function hideAllDialogs(): void {
+  for (const id of [...open]) hideDialog(id);
+}

@@ -1,9 +1,7 @@
 import { platform, type KeyValuePort } from '../platform';
 import { isRecord } from '../network/records';
-
-/** The key whose record's session token lives in the credential store. */
-export const USER_KEY = 'usuario';
-export const TOKEN = 'co_hash';
+import { USER_KEY } from './storageKeys';
+import { TOKEN, TOKEN_CREDENTIAL, tokenPlace } from './sessionToken';
 
 let storage: KeyValuePort | null = null;
 
@@ -51,15 +49,15 @@ export function getStorage(key: string, fallback?: unknown): unknown {
 
   if (key !== USER_KEY || !isRecord(value)) return value;
   const credentials = platform().credentials;
-  if (TOKEN in value) {
+  const place = tokenPlace(value);
+  if (place.inRecord) {
     // Written before the token was kept apart: move it out of the local store.
-    const token = value[TOKEN];
-    if (typeof token === 'string') credentials.set(USER_KEY, token);
+    if (typeof place.token === 'string') credentials.set(TOKEN_CREDENTIAL, place.token);
     const text = jsonText(withoutToken(value));
     if (raw.stored && text !== null) open().setItem(key, text);
     return value;
   }
-  const token = credentials.get(USER_KEY);
+  const token = credentials.get(place.credential);
   return token === null ? value : { ...value, [TOKEN]: token };
 }
 
@@ -69,13 +67,13 @@ export function setStorage(key: string, value: unknown): void {
   if (key === USER_KEY) {
     const credentials = platform().credentials;
     const token = isRecord(value) ? value[TOKEN] : undefined;
-    if (typeof token === 'string') credentials.set(USER_KEY, token);
-    else credentials.remove(USER_KEY);
+    if (typeof token === 'string') credentials.set(TOKEN_CREDENTIAL, token);
+    else credentials.remove(TOKEN_CREDENTIAL);
   }
   open().setItem(key, text);
 }
 
 export function unsetStorage(key: string): void {
-  if (key === USER_KEY) platform().credentials.remove(USER_KEY);
+  if (key === USER_KEY) platform().credentials.remove(TOKEN_CREDENTIAL);
   open().removeItem(key);
 }

@@ -6,8 +6,8 @@ import {
   drawingOf,
   homeDrawingBody,
   homeDrawingModule,
-  scriptHash,
-} from '../../build/early-start';
+} from '../../build/home-drawing';
+import { scriptHash } from '../../build/early-start';
 import { contentSecurityPolicy, readBuildSettings } from '../../build/settings';
 
 const HOME = readFileSync(new URL('../../src/views/home.hbs', import.meta.url), 'utf8');

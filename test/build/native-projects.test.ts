@@ -560,6 +560,14 @@ const earlierBreaks: Break[] = [
     problem: /debug network config: plain HTTP allowed to 192\.168\.0\.9/,
   },
   {
+    what: 'plain HTTP to every subdomain of the allowed host in debug builds',
+    change: (r) =>
+      edit(r, 'android/app/src/debug/res/xml/network_security_config.xml', (t) =>
+        t.replace('includeSubdomains="false"', 'includeSubdomains="true"'),
+      ),
+    problem: /debug network config: plain HTTP allowed to 127\.0\.0\.1/,
+  },
+  {
     what: 'a permission the app does not need',
     change: (r) =>
       edit(r, MANIFEST, (t) =>

@@ -73,12 +73,12 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
 
   const { createFakePlatform } = await import('../../src/platform/fake');
   const { installPlatform } = await import('../../src/platform');
-  const { registerDeviceEvents } = await import('../../src/app/start');
+  const { registerDeviceEvents } = await import('../../src/app/compose');
   const { app } = await import('../../src/app/app');
   // Full mode's screens load as a chunk of their own; have it at hand as a built page would soon.
   await import('../../src/app/member');
   // So do the share code and the profile page's code, right after start-up.
-  const { sharing } = await import('../../src/app/handlers');
+  const { sharing } = await import('../../src/app/sharingLoader');
   const { profilePage } = await import('../../src/app/timeline');
   if (options.chunks !== false) await Promise.all([sharing.load(), profilePage.load()]);
 

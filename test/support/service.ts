@@ -17,7 +17,9 @@ export interface RecordedRequest {
 
 /** One scripted answer. */
 export type Reply =
-  { json: unknown; status?: number } | { text: string; status?: number } | { networkError: true };
+  | { json: unknown; status?: number; headers?: Record<string, string> }
+  | { text: string; status?: number; headers?: Record<string, string> }
+  | { networkError: true };
 
 export type Responder = Reply | ((request: RecordedRequest) => Reply);
 
@@ -50,6 +52,7 @@ function answer(reply: Reply): Promise<Response> {
   const response = {
     ok: status >= 200 && status < 300,
     status,
+    headers: new Headers(reply.headers),
     text: () => Promise.resolve(text),
     json: () => Promise.resolve(JSON.parse(text) as unknown),
   };

@@ -13,3 +13,12 @@ export function tokenHash(token: string): string {
 export function isTokenShaped(value: unknown): value is string {
   return typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value);
 }
+
+/** The request header that carries the session token. */
+export const TOKEN_HEADER = 'X-User-Token';
+
+/**
+ * The answer's header saying the token the request carried opens no session (unknown,
+ * expired, or ended by a password change, a recovery or a removal), so the app logs out.
+ */
+export const SESSION_ENDED_HEADER = 'X-Session-Ended';

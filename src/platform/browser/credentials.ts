@@ -1,5 +1,5 @@
 import type { CredentialPort } from '../ports';
-import { guarded } from '../../util/guarded';
+import { credentialMemory } from '../credentialMemory';
 
 const DATABASE = 'mirandel-credentials';
 const STORE = 'entries';
@@ -32,9 +32,7 @@ export function createBrowserCredentials(
   factory: IDBFactory | undefined = globalThis.indexedDB,
   marks: Storage | null = localMarks(),
 ): CredentialPort {
-  const entries = new Map<string, string>();
-  /** Keys written since `load` started: the stored copy of those is older. */
-  const touched = new Set<string>();
+  const memory = credentialMemory();
   let database: Promise<IDBDatabase | null> | null = null;
 
   const open = (): Promise<IDBDatabase | null> => {
@@ -60,7 +58,7 @@ export function createBrowserCredentials(
 
   const mark = (): void => {
     try {
-      if (entries.size > 0) marks?.setItem(HOLDS_ENTRIES, '1');
+      if (memory.size() > 0) marks?.setItem(HOLDS_ENTRIES, '1');
       else marks?.removeItem(HOLDS_ENTRIES);
     } catch {
       // Without the mark the next start reads the database anyway.
@@ -86,23 +84,17 @@ export function createBrowserCredentials(
     });
   };
 
-  /** Whether anything stored was taken into memory. */
-  const keep = (stored: Entry[]): boolean => {
-    let taken = false;
-    for (const entry of stored) {
-      const valid =
-        typeof entry === 'object' &&
-        entry !== null &&
-        typeof entry.key === 'string' &&
-        typeof entry.value === 'string';
-      if (valid && !touched.has(entry.key)) {
-        entries.set(entry.key, entry.value);
-        taken = true;
-      }
-    }
-    return taken;
-  };
-  let late: Array<() => void> = [];
+  /** The stored entries of the right shape, as pairs. */
+  const pairs = (stored: Entry[]): Array<[string, string]> =>
+    stored
+      .filter(
+        (entry) =>
+          typeof entry === 'object' &&
+          entry !== null &&
+          typeof entry.key === 'string' &&
+          typeof entry.value === 'string',
+      )
+      .map((entry) => [entry.key, entry.value]);
 
   const readAll = (db: IDBDatabase): Promise<Entry[]> =>
     new Promise((resolve) => {
@@ -130,34 +122,27 @@ export function createBrowserCredentials(
       let started = false;
       const reading = open()
         .then((db) => (db ? readAll(db) : []))
-        .then((stored) => {
-          const listeners = keep(stored) && started ? late : [];
-          late = [];
-          for (const listener of listeners) guarded(listener);
-        })
+        .then((stored) => memory.arrived(pairs(stored)))
         .catch(() => undefined);
       const start = (): void => {
         if (started) return;
         started = true;
+        memory.started();
         clearTimeout(patience);
         done();
       };
       const patience = setTimeout(start, OPEN_PATIENCE_MS);
       void reading.then(start);
     },
-    onLateLoad(listener) {
-      late.push(listener);
-    },
-    get: (key) => entries.get(key) ?? null,
+    onLateLoad: memory.onLateLoad,
+    get: memory.get,
     set(key, value) {
-      entries.set(key, value);
-      touched.add(key);
+      memory.set(key, value);
       mark();
       write((store) => store.put({ key, value } satisfies Entry));
     },
     remove(key) {
-      entries.delete(key);
-      touched.add(key);
+      memory.remove(key);
       mark();
       write((store) => store.delete(key));
     },

@@ -2,6 +2,7 @@ import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-stora
 import { Capacitor } from '@capacitor/core';
 import type { CredentialPort } from '../ports';
 import { guarded } from '../../util/guarded';
+import { credentialMemory } from '../credentialMemory';
 import { attempt, shellHas, START_PATIENCE_MS, within } from './calls';
 
 /**
@@ -12,9 +13,7 @@ import { attempt, shellHas, START_PATIENCE_MS, within } from './calls';
  * entries live in memory only: the token is never written anywhere else.
  */
 export function createNativeCredentials(): CredentialPort {
-  const entries = new Map<string, string>();
-  /** Keys written since `load` started: the stored copy of those is older. */
-  const touched = new Set<string>();
+  const memory = credentialMemory();
   // On iOS the token stays on this device: no backup carries it to another.
   let writes: Promise<void> = shellHas('SecureStorage')
     ? attempt(() =>
@@ -68,42 +67,29 @@ export function createNativeCredentials(): CredentialPort {
       },
     );
   });
-  let started = false;
-  let late: Array<() => void> = [];
   const patience = within(reading, START_PATIENCE_MS, null);
-  void reading.then((stored) => {
-    let taken = false;
-    for (const [key, value] of stored) {
-      if (touched.has(key)) continue;
-      entries.set(key, value);
-      taken = true;
+  void reading.then((stored) =>
+    memory.arrived(stored, (key, value) => {
       // Written again, an entry an older version kept as "when unlocked" moves to this device only.
       if (ios) write(() => SecureStorage.setItem(key, value));
-    }
-    const listeners = started && taken ? late : [];
-    late = [];
-    for (const listener of listeners) guarded(listener);
-  });
+    }),
+  );
 
   return {
     load(done) {
       void patience.then(() => {
-        started = true;
+        memory.started();
         guarded(done);
       });
     },
-    onLateLoad(listener) {
-      late.push(listener);
-    },
-    get: (key) => entries.get(key) ?? null,
+    onLateLoad: memory.onLateLoad,
+    get: memory.get,
     set(key, value) {
-      entries.set(key, value);
-      touched.add(key);
+      memory.set(key, value);
       write(() => SecureStorage.setItem(key, value));
     },
     remove(key) {
-      entries.delete(key);
-      touched.add(key);
+      memory.remove(key);
       write(() => SecureStorage.removeItem(key));
     },
   };

@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import { SESSION_ENDED_HEADER, TOKEN_HEADER } from '../../lib/tokens.js';
 import { definePlugin } from '../define.js';
 
 /**
@@ -12,7 +13,9 @@ export default definePlugin<{ origins: string[] }>('cors', [], async (app, { ori
       callback(null, origin !== undefined && allowed.has(origin));
     },
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['X-User-Token', 'X-App-Version'],
+    allowedHeaders: [TOKEN_HEADER, 'X-App-Version'],
+    // The app reads it across origins to learn that its session has ended.
+    exposedHeaders: [SESSION_ENDED_HEADER],
     // Chromium keeps a preflight two hours at most: the phone apps, whose every
     // request carries X-App-Version, pay it about once per run.
     maxAge: 7200,

@@ -95,9 +95,8 @@ export default function perfilRoutes(
         }
         const { id, nome, email, mensagem } = fields as MessageFields;
         if (!app.profiles.exists(id)) return refuse(TEXT.profileNotFound);
-        const session = app.accounts.session(request.headers['x-user-token']);
         const saved = await app.messages.save(
-          { profileId: id, userId: session?.userId, name: nome, email, body: mensagem },
+          { profileId: id, userId: request.session?.userId, name: nome, email, body: mensagem },
           photo,
         );
         photo = undefined;

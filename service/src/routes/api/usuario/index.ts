@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountResult } from '../../../plugins/app/accounts.js';
 import {
   accountAnswer,
@@ -39,10 +39,16 @@ const CODE_NOTICE = {
 
 const refuse = (message: string) => ({ has_error: true, message });
 
-function answer(result: AccountResult, success: string) {
+/** The refusal of a request whose session is gone, marked so the app logs out. */
+function sessionEnded(request: FastifyRequest) {
+  request.sessionRefused = true;
+  return refuse(TEXT.sessionEnded);
+}
+
+function answer(request: FastifyRequest, result: AccountResult, success: string) {
   if (result.ok) return { has_error: false, message: success, usuario: result.user };
   if (result.reason === 'taken') return refuse(TEXT.emailTaken);
-  if (result.reason === 'session') return refuse(TEXT.sessionEnded);
+  if (result.reason === 'session') return sessionEnded(request);
   return refuse(TEXT.loginFailed);
 }
 
@@ -86,7 +92,7 @@ export default function usuarioRoutes(
     { schema: { ...account, body: loginBody }, config: { rateLimit: rates.login } },
     async (request) => {
       const { email, senha } = request.body;
-      return answer(await app.accounts.login(email, senha), TEXT.loginOk);
+      return answer(request, await app.accounts.login(email, senha), TEXT.loginOk);
     },
   );
 
@@ -95,7 +101,11 @@ export default function usuarioRoutes(
     { schema: { ...account, body: registerBody }, config: { rateLimit: rates.register } },
     async (request) => {
       const { nm_nome, nm_email, co_senha } = request.body;
-      return answer(await app.accounts.register(nm_nome, nm_email, co_senha), TEXT.registered);
+      return answer(
+        request,
+        await app.accounts.register(nm_nome, nm_email, co_senha),
+        TEXT.registered,
+      );
     },
   );
 
@@ -103,8 +113,8 @@ export default function usuarioRoutes(
     '/usuario/dados',
     { schema: { ...account, body: accountBody }, config: { rateLimit: rates.account } },
     async (request) => {
-      const session = app.accounts.session(request.headers['x-user-token']);
-      if (!session) return refuse(TEXT.sessionEnded);
+      const { session } = request;
+      if (!session) return sessionEnded(request);
       const { nm_nome, nm_email, co_senha, st_notificacao } = request.body;
       if (co_senha !== '' && [...co_senha].length < PASSWORD_MIN) return refuse(TEXT.shortPassword);
       const result = await app.accounts.update(session, {
@@ -113,7 +123,7 @@ export default function usuarioRoutes(
         password: co_senha,
         notifications: st_notificacao === '1' ? 1 : 0,
       });
-      return answer(result, TEXT.saved);
+      return answer(request, result, TEXT.saved);
     },
   );
 
@@ -124,12 +134,12 @@ export default function usuarioRoutes(
       config: { rateLimit: rates.account },
     },
     async (request) => {
-      const session = app.accounts.session(request.headers['x-user-token']);
-      if (!session) return refuse(TEXT.sessionEnded);
+      const { session } = request;
+      if (!session) return sessionEnded(request);
       if (request.body.co_senha === '') return refuse(TEXT.passwordMissing);
       const result = await app.accounts.remove(session, request.body.co_senha);
       if (!result.ok) {
-        return refuse(result.reason === 'session' ? TEXT.sessionEnded : TEXT.wrongPassword);
+        return result.reason === 'session' ? sessionEnded(request) : refuse(TEXT.wrongPassword);
       }
       request.log.info({ account: session.userId }, 'account removed');
       return { has_error: false, message: TEXT.removed };

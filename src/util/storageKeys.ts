@@ -1,0 +1,4 @@
+/** The signed-in user's record; its session token is kept apart, in the credential store. */
+export const USER_KEY = 'usuario';
+/** Whether the introduction is still to be shown. */
+export const INTRODUCTION_KEY = 'introduction';
