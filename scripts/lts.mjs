@@ -105,7 +105,8 @@ export function ensurePinnedNode(say) {
     return home;
   }
   say(`installing Node ${PINNED} from the npm registry into ${target}, then running on it`);
-  rmSync(target, { recursive: true, force: true });
+  // One there but broken goes; a missing one may be arriving from another clone: the move says.
+  if (existsSync(target)) rmSync(target, { recursive: true, force: true });
   mkdirSync(dirname(target), { recursive: true });
   install(target);
   home = nodeHome(target);
