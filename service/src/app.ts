@@ -8,9 +8,10 @@ import Fastify, {
 } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { QueueFullError } from './lib/fair-queue.js';
 import { parseForm } from './lib/form.js';
 import { hideAddresses } from './lib/redact.js';
-import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/password.js';
+import { DEFAULT_SCRYPT_COST, type Kdf, type ScryptCost } from './lib/password.js';
 import type { Network } from './lib/fetch.js';
 import { gatherLimits, type GatherLimits } from './lib/gather.js';
 import { PICTURE_FETCH, pictureFolder } from './lib/pictures.js';
@@ -26,7 +27,7 @@ import profiles from './plugins/app/profiles.js';
 import session from './plugins/app/session.js';
 import cors from './plugins/external/cors.js';
 import multipart, { MULTIPART } from './plugins/external/multipart.js';
-import rateLimit, { RateLimitedError } from './plugins/external/rate-limit.js';
+import rateLimit, { QUEUE_RETRY_SECONDS, RateLimitedError } from './plugins/external/rate-limit.js';
 import sqlite from './plugins/external/sqlite.js';
 import staticApp from './plugins/external/static.js';
 import directoryRoutes from './routes/api/perfil/directory.js';
@@ -68,6 +69,8 @@ export interface BuildOptions {
   publicUrl?: () => string;
   /** Tests only: a cheaper password hash. Production always runs with the default. */
   scryptCost?: ScryptCost;
+  /** Tests only: a key derivation whose end the test decides. Production always runs scrypt. */
+  passwordKdf?: Kdf;
   now?: () => number;
   rates?: Partial<Rates>;
   /** Tests: shorter deadlines or caps for gathering. */
@@ -175,6 +178,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (error instanceof RateLimitedError) {
       return reply.code(200).send({ has_error: true, message: TEXT.tooMany });
     }
+    // A client with its share of the password work queued already: refused as a rate limit is.
+    if (error instanceof QueueFullError) {
+      reply.header('Retry-After', String(QUEUE_RETRY_SECONDS));
+      return reply.code(200).send({ has_error: true, message: TEXT.tooMany });
+    }
     if (error.validation) {
       return reply
         .code(200)
@@ -204,6 +212,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(posts, { pageSize: settings.pageSize });
   await app.register(accounts, {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    ...(options.passwordKdf ? { kdf: options.passwordKdf } : {}),
     now,
     sessionTtlMs: SESSION_TTL_MS,
   });
@@ -214,6 +223,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     limits: { total: settings.uploadTotal, daily: settings.uploadDaily },
     diskReserve: settings.diskReserve,
     memberDaily: settings.messageDaily,
+    senderDaily: settings.senderDaily,
   });
   await app.register(mailer, {
     smtpUrl: settings.smtpUrl,

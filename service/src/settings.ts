@@ -22,6 +22,8 @@ export interface Settings {
   diskReserve: number;
   /** Messages one member may be sent in a day (UTC). */
   messageDaily: number;
+  /** Of those, what one client address (an IPv6 address by its /64) may send in a day. */
+  senderDaily: number;
   /** Which proxies may tell the client's address: off, a hop count, or their addresses. */
   trustProxy: false | number | string[];
   appDir: string;
@@ -181,6 +183,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadDaily: size(env, 'MIRANDEL_UPLOAD_DAILY', 100 * 1024 ** 2, 0, 1024 ** 5),
     diskReserve: size(env, 'MIRANDEL_DISK_RESERVE', 256 * 1024 ** 2, 0, 1024 ** 5),
     messageDaily: integer(env, 'MIRANDEL_MESSAGE_DAILY', 50, 1, 100_000),
+    senderDaily: integer(env, 'MIRANDEL_SENDER_DAILY', 3, 1, 100_000),
     trustProxy: trustProxy(env),
     appDir: resolve(cwd, text(env, 'MIRANDEL_APP_DIR') ?? 'dist'),
     gatherMinutes: integer(env, 'MIRANDEL_GATHER_MINUTES', 15, 0, 7 * 24 * 60),

@@ -56,8 +56,9 @@ async function expectPasswordChanged(password: string, taken: boolean): Promise<
   }
 }
 
+// Control characters, and the bidirectional ones, which a name refuses as well.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+const CONTROL = /[\u0000-\u001F\u007F-\u009F\p{Bidi_Control}]/u;
 /** JSON quoting, with the C1 controls spelled out as well. */
 const shown = (text: string) =>
   JSON.stringify(text).replace(
@@ -593,6 +594,41 @@ describe('POST /api/usuario/resetar-senha', () => {
     expect(stored).toBe(tokenHash(code ?? ''));
   });
 
+  it('mails one address at most 3 times an hour, whoever asks, answering each the same', async () => {
+    await register();
+    await register('Bia', 'bia@example.com');
+    const codes = (email: string) =>
+      t.app.db
+        .prepare(
+          'SELECT COUNT(*) FROM password_resets r JOIN users u ON u.id = r.user_id WHERE u.email = ?',
+        )
+        .pluck()
+        .get(email);
+    const ask = async (email: string, remoteAddress: string) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/usuario/resetar-senha',
+        headers: FORM,
+        payload: form({ email }),
+        remoteAddress,
+      });
+      expect(res.json(), remoteAddress).toEqual({ has_error: false, message: SAME });
+    };
+    // Five clients, each well within its own rate limit.
+    for (const n of [1, 2, 3, 4, 5]) await ask('ana@example.com', `192.0.2.${n}`);
+    await ask('ninguem@example.com', '192.0.2.6');
+    // The work after each answer is done in order: once Bia's code is in, Ana's are all settled.
+    await ask('bia@example.com', '192.0.2.7');
+    await expect.poll(() => codes('bia@example.com')).toBe(1);
+    expect(codes('ana@example.com')).toBe(3);
+    await expect.poll(outbox).toHaveLength(4);
+    // An hour after the first, the address may receive one more.
+    t.clock.now += 60 * 60 * 1000;
+    await ask('ana@example.com', '192.0.2.8');
+    await expect.poll(() => codes('ana@example.com')).toBe(4);
+    await expect.poll(outbox).toHaveLength(5);
+  });
+
   it.each([
     ['no e-mail', {}, 'Preencha o campo e-mail.'],
     ['a bad e-mail', { email: '<script>@x' }, 'Informe um endereço de e-mail válido.'],
@@ -811,7 +847,9 @@ describe('POST /api/usuario/excluir', () => {
     expect(
       (await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' })).json(),
     ).toEqual({ has_error: true, message: 'E-mail ou senha incorretos.' });
-    expect(await t.app.accounts.completeReset(code, 'tomada-de-conta')).toBe('unknown');
+    expect(await t.app.accounts.completeReset(code, 'tomada-de-conta', '192.0.2.1')).toBe(
+      'unknown',
+    );
     // The address is free for a new account, and the other account is untouched.
     await register('Ana Nova', 'ana@example.com', 'outra-senha-boa');
     expect(
@@ -858,7 +896,7 @@ describe('POST /api/usuario/excluir', () => {
     const token = await register();
     const session = t.app.accounts.session(token);
     if (!session) throw new Error('no session');
-    const removal = t.app.accounts.remove(session, 'segredo-forte');
+    const removal = t.app.accounts.remove(session, 'segredo-forte', '192.0.2.1');
     // A password change on another device ends the session meanwhile.
     t.app.db.prepare('DELETE FROM sessions').run();
     expect(await removal).toEqual({ ok: false, reason: 'session' });

@@ -159,6 +159,8 @@ describe('settings', () => {
     ['MIRANDEL_DISK_RESERVE', '2048TiB'],
     ['MIRANDEL_MESSAGE_DAILY', '0'],
     ['MIRANDEL_MESSAGE_DAILY', 'muitas'],
+    ['MIRANDEL_SENDER_DAILY', '0'],
+    ['MIRANDEL_SENDER_DAILY', 'três'],
     ['MIRANDEL_PICTURE_CACHE', '65GiB'],
     ['MIRANDEL_REQUEST_LOG', 'no'],
     // Trusting every peer would let any client choose the address its limits count.

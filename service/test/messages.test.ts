@@ -144,7 +144,8 @@ describe('POST /api/perfil/mensagem', () => {
   it.each(NAUGHTY.filter((s) => /\S/.test(s) && !otherControls.test(s)))(
     'keeps the text %j exactly as sent',
     async (text) => {
-      const nome = /[\t\r\n]/.test(text) ? 'Ana' : text.slice(0, 100);
+      // A name refuses these; the message keeps them.
+      const nome = /[\t\r\n\p{Bidi_Control}]/u.test(text) ? 'Ana' : text.slice(0, 100);
       expect((await sendForm({ ...FIELDS, nome, mensagem: text })).json()).toEqual(SENT);
       expect(rows()).toMatchObject([{ sender_name: nome, body: text }]);
     },
@@ -414,6 +415,78 @@ describe("a member's messages in a day", () => {
     // The day is counted in UTC, as the photo allowance is.
     t.clock.now = Date.UTC(2025, 2, 2, 0, 0);
     expect((await withPhoto()).json()).toEqual(SENT);
+  });
+});
+
+describe("one sender's messages to a member in a day", () => {
+  const SENDER_CAPPED = {
+    has_error: true,
+    message:
+      'Você já enviou muitas mensagens para esta pessoa hoje. Tente enviar novamente amanhã.',
+  };
+  const from = (
+    remoteAddress: string,
+    fields = FIELDS,
+    body: string | Buffer = form(fields),
+    headers: Record<string, string> = FORM,
+  ) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/perfil/mensagem',
+      remoteAddress,
+      headers,
+      payload: body,
+    });
+  const said = async (answer: Promise<{ json(): unknown }>) => (await answer).json();
+
+  it.each([
+    ['an IPv4 address', '192.0.2.7', '192.0.2.7', '192.0.2.8'],
+    [
+      'an IPv6 address by its /64',
+      '2001:db8:1:2::1',
+      '2001:db8:1:2:ffff:ffff:ffff:ffff',
+      '2001:db8:1:3::1',
+    ],
+    ['an IPv4 address mapped into IPv6', '::ffff:192.0.2.7', '192.0.2.7', '192.0.2.8'],
+  ])(
+    'takes 3 from %s with the default settings, then refuses that sender alone',
+    async (_case, first, same, other) => {
+      for (const address of [first, same, first]) {
+        expect(await said(from(address)), address).toEqual(SENT);
+      }
+      // The fourth, with a photo or without, is refused and keeps nothing.
+      const { payload, headers } = multipart([...fieldParts(), photo(JPEG)]);
+      expect(await said(from(same, FIELDS, payload, headers))).toEqual(SENDER_CAPPED);
+      expect(await said(from(first))).toEqual(SENDER_CAPPED);
+      expect(rows()).toHaveLength(3);
+      expect(uploads()).toEqual([]);
+      // Another member from the same sender, and the same member from another sender, go on.
+      expect(await said(from(same, { ...FIELDS, id: '3' }))).toEqual(SENT);
+      expect(await said(from(other))).toEqual(SENT);
+      // The next day (UTC) the sender may write again.
+      t.clock.now = Date.UTC(2025, 2, 2, 0, 0);
+      expect(await said(from(first))).toEqual(SENT);
+    },
+  );
+
+  it('holds when the messages arrive at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => said(from('192.0.2.9'))));
+    expect(
+      answers.filter((answer) => JSON.stringify(answer) === JSON.stringify(SENT)),
+    ).toHaveLength(3);
+    expect(
+      answers.filter((answer) => JSON.stringify(answer) === JSON.stringify(SENDER_CAPPED)),
+    ).toHaveLength(3);
+  });
+
+  it("keeps the sender's address only for the day it counts in", async () => {
+    expect(await said(from('192.0.2.7'))).toEqual(SENT);
+    const addresses = () =>
+      t.app.db.prepare('SELECT sender_address FROM messages ORDER BY id').pluck().all();
+    expect(addresses()).toEqual(['192.0.2.7']);
+    t.clock.now = Date.UTC(2025, 2, 2, 9, 0);
+    expect(await said(from('192.0.2.8'))).toEqual(SENT);
+    expect(addresses()).toEqual([null, '192.0.2.8']);
   });
 });
 

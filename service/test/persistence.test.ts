@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { runCli } from '../src/cli.js';
@@ -23,17 +24,17 @@ const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'mirandel-persist-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
+/** The service on a store in `dataDir`, kept across starts, with a cheap password hash. */
+const startIn = (dataDir: string) =>
+  buildApp({
+    settings: readSettings({ MIRANDEL_DATA_DIR: dataDir, MIRANDEL_APP_DIR: join(dataDir, 'none') }),
+    scryptCost: { N: 1024, r: 8, p: 1 },
+  });
+
 describe('a data folder kept across starts', () => {
   it('keeps accounts, sessions and messages, and seeds the demo only once', async () => {
     const dataDir = join(work, 'restart');
-    const start = () =>
-      buildApp({
-        settings: readSettings({
-          MIRANDEL_DATA_DIR: dataDir,
-          MIRANDEL_APP_DIR: join(dataDir, 'none'),
-        }),
-        scryptCost: { N: 1024, r: 8, p: 1 },
-      });
+    const start = () => startIn(dataDir);
     const first = await start();
     const reg = await first.inject({
       method: 'POST',
@@ -72,18 +73,47 @@ describe('a data folder kept across starts', () => {
     });
     await second.close();
   });
+
+  it("keeps the day's count of a sender's messages and the hour's recovery mails", async () => {
+    const dataDir = join(work, 'counts');
+    const start = () => startIn(dataDir);
+    const message = (app: FastifyInstance) =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/api/perfil/mensagem',
+          headers: FORM,
+          remoteAddress: '192.0.2.7',
+          payload: form({ id: '1', nome: 'Ana', email: 'ana@example.com', mensagem: 'Oi' }),
+        })
+        .then((res) => res.json<{ has_error: boolean; message: string }>());
+    const first = await start();
+    await first.inject({
+      method: 'POST',
+      url: '/api/usuario/registrar',
+      headers: FORM,
+      payload: form({ nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
+    });
+    for (let i = 0; i < 3; i++) {
+      expect((await message(first)).has_error).toBe(false);
+      expect(first.accounts.requestReset('ana@example.com')).toBeDefined();
+    }
+    await first.close();
+
+    const second = await start();
+    expect(await message(second)).toEqual({
+      has_error: true,
+      message:
+        'Você já enviou muitas mensagens para esta pessoa hoje. Tente enviar novamente amanhã.',
+    });
+    expect(second.accounts.requestReset('ana@example.com')).toBeUndefined();
+    await second.close();
+  });
 });
 
 describe('the data folder', () => {
   const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
-  const start = (dataDir: string) =>
-    buildApp({
-      settings: readSettings({
-        MIRANDEL_DATA_DIR: dataDir,
-        MIRANDEL_APP_DIR: join(dataDir, 'none'),
-      }),
-      scryptCost: { N: 1024, r: 8, p: 1 },
-    });
+  const start = startIn;
   const expectPrivate = (dataDir: string) => {
     expect(mode(dataDir)).toBe('700');
     for (const name of ['mirandel.db', 'mirandel.db-wal', 'mirandel.db-shm']) {
@@ -147,6 +177,8 @@ describe('the compiled service killed in the middle of writes', () => {
           MIRANDEL_SERVICE_PORT: '0',
           MIRANDEL_DATA_DIR: dataDir,
           MIRANDEL_APP_DIR: join(dataDir, 'none'),
+          // Every message here comes from this one address, more than a sender's day holds.
+          MIRANDEL_SENDER_DAILY: '100',
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       });

@@ -29,7 +29,12 @@ async function start(
 ): Promise<Started> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirandel-timing-'));
   const app = await buildApp({
-    settings: readSettings({ MIRANDEL_DATA_DIR: dataDir, MIRANDEL_APP_DIR: join(dataDir, 'none') }),
+    settings: readSettings({
+      MIRANDEL_DATA_DIR: dataDir,
+      MIRANDEL_APP_DIR: join(dataDir, 'none'),
+      // The client on loopback may say which address it stands for, as a proxy would.
+      MIRANDEL_TRUST_PROXY: '127.0.0.1',
+    }),
     ...options,
   });
   prepare(app);
@@ -38,12 +43,19 @@ async function start(
   return started;
 }
 
-const post = (url: string, fields: Record<string, string>, token?: string) =>
+const post = (url: string, fields: Record<string, string>, token?: string, from?: string) =>
   fetch(url, {
     method: 'POST',
-    headers: { ...FORM, ...(token ? { 'x-user-token': token } : {}) },
+    headers: {
+      ...FORM,
+      ...(token ? { 'x-user-token': token } : {}),
+      ...(from ? { 'x-forwarded-for': from } : {}),
+    },
     body: form(fields),
-  }).then((res) => res.json() as Promise<{ has_error: boolean; usuario?: { co_hash: string } }>);
+  }).then(
+    (res) =>
+      res.json() as Promise<{ has_error: boolean; message: string; usuario?: { co_hash: string } }>,
+  );
 
 /** Sends the requests one by one from a worker thread, a pause between them; gives each one's time in ms. */
 function timeFromWorker(
@@ -101,10 +113,16 @@ const median = (values: number[]) => {
 
 describe('the recovery answer', () => {
   // Other suites share the machine's cores: one noisy run is tried again, a real leak fails every time.
-  it(
-    'takes the same time for a registered and an unknown address',
+  // Mailed each time (the clock moves 21 minutes at each reading, so no hour holds more than
+  // the address's share), or past the share, when a known address is sent nothing more.
+  it.each([
+    ['mailed each time', true],
+    ['past its hour of mails', false],
+  ])(
+    'takes the same time for a registered address %s and an unknown one',
     { retry: 2, timeout: 30_000 },
-    async () => {
+    async (_case, mailed) => {
+      let clock = Date.now();
       // The service's own time for each answer, from the request's arrival to its last byte
       // sent: what an address could change, without what the work after the answer costs
       // the measuring client on a busy machine.
@@ -113,6 +131,7 @@ describe('the recovery answer', () => {
         {
           scryptCost: { N: 1024, r: 8, p: 1 },
           rates: { reset: { max: 1000, timeWindow: 60_000 } },
+          now: () => (mailed ? (clock += 21 * 60_000) : Date.now()),
         },
         (app) =>
           app.addHook('onResponse', (request, reply, done) => {
@@ -139,9 +158,11 @@ describe('the recovery answer', () => {
       await timeFromWorker(requests, 5);
       expect(served).toHaveLength(requests.length);
       const times = served.slice(4);
-      // The registered address did get its mail, once per request: all written before the
-      // folder is removed, whatever the timing says.
-      await expect.poll(() => readdirSync(join(dataDir, 'outbox')).length).toBe(TRIES + 2);
+      // The registered address did get its mail, once per request up to its hour's share:
+      // all written before the folder is removed, whatever the timing says.
+      await expect
+        .poll(() => readdirSync(join(dataDir, 'outbox')).length)
+        .toBe(mailed ? TRIES + 2 : 3);
       const measured = order.slice(4);
       const known = median(times.filter((_, i) => measured[i]));
       const unknown = median(times.filter((_, i) => !measured[i]));
@@ -153,17 +174,18 @@ describe('the recovery answer', () => {
 });
 
 describe('password hashing under a flood of password changes', () => {
-  // One account flooding gets one hash at a time, so the other person's login gets the other
-  // place at once; four accounts flooding hold both places, yet the file is still read at once.
+  // One account flooding gets one hash at a time, and password changes of any number of
+  // accounts hold one place only, so the other person's login gets the other place at once;
+  // the file is read at once all the same.
   it.each([
-    ['one account', 16, true, 1],
-    ['four accounts', 4, false, 4],
+    ['one account', 16, 1],
+    ['four accounts', 4, 4],
   ])(
-    'with %s sending %i password changes each, a file is served at once; a login too: %s',
+    'with %s sending %i password changes each, a file and a login are served at once',
     // Other suites share the machine's cores: a noisy run is tried again, a real wait fails
     // every time.
     { retry: 2, timeout: 60_000 },
-    async (_case, changesEach, loginChecked, accounts) => {
+    async (_case, changesEach, accounts) => {
       // A cost between the tests' and production's: each hash takes tens of milliseconds.
       const { url, dataDir } = await start({ scryptCost: { N: 2 ** 15, r: 8, p: 1 } });
       const file = `${'ab'.repeat(16)}.png`;
@@ -214,6 +236,8 @@ describe('password hashing under a flood of password changes', () => {
               st_notificacao: '0',
             },
             token,
+            // From four addresses, each within its share of the hashing queue.
+            `192.0.2.${((n * changesEach + i) % 4) + 1}`,
           ),
         ),
       );
@@ -226,16 +250,16 @@ describe('password hashing under a flood of password changes', () => {
       const flooded = Promise.all(flood).finally(() => {
         flooding = false;
       });
-      const [loadedMedia, loadedLogin] = await Promise.all([
-        during(media),
-        loginChecked ? during(login) : Promise.resolve(0),
-      ]);
+      const [loadedMedia, loadedLogin] = await Promise.all([during(media), during(login)]);
       // Each of them was measured under the flood, none after it.
       expect(flooding, 'the flood was still going on').toBe(true);
-      await flooded;
+      // Every change was hashed (the first one ends the session the others carry), none
+      // refused by the queue.
+      const refused = (await flooded).filter((answer) => answer.message.startsWith('Muitas'));
+      expect(refused).toEqual([]);
 
       expect(loadedMedia, `idle ${idleMedia} ms`).toBeLessThan(Math.max(25, 5 * idleMedia));
-      if (loginChecked) expect(loadedLogin, `idle ${idleLogin} ms`).toBeLessThan(2 * idleLogin);
+      expect(loadedLogin, `idle ${idleLogin} ms`).toBeLessThan(2 * idleLogin);
     },
   );
 });

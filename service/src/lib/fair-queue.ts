@@ -1,41 +1,115 @@
-export interface FairQueue {
-  /** Runs the task when a place is free and nothing else of the same key is running. */
-  run<T>(key: string, task: () => Promise<T>): Promise<T>;
+export interface Job {
+  /** Jobs of one key run one at a time (the work of one account). */
+  key: string;
+  /** Who asked: waiting clients take turns, so one with many jobs never keeps another waiting. Defaults to the key. */
+  client?: string;
+  /**
+   * Urgent jobs (logins) are served beside the others: ordinary ones leave them places of
+   * their own, and when both kinds wait they take turns.
+   */
+  urgent?: boolean;
 }
 
+export interface QueueLimits {
+  /** Jobs running at once. */
+  running: number;
+  /** Places ordinary jobs may hold at once; the rest stay free for urgent ones. */
+  ordinary?: number;
+  /** Jobs of one kind one client may have waiting or running; more are refused at once. */
+  perClient?: number;
+}
+
+/** A client already has its share of the queue: the job is refused without waiting. */
+export class QueueFullError extends Error {
+  constructor() {
+    super('the client has its share of the queue already');
+  }
+}
+
+export interface FairQueue {
+  /**
+   * Runs the task when a place is free and nothing else of the same key is running; rejects
+   * at once with QueueFullError when the client has its share of the queue already.
+   */
+  run<T>(job: Job | string, task: () => Promise<T>): Promise<T>;
+}
+
+interface Entry {
+  key: string;
+  start: () => void;
+}
+
+type Kind = 'urgent' | 'ordinary';
+
 /**
- * At most `limit` tasks at once and one per key; waiting keys take turns, so one key with
- * many tasks queued holds a single place and never keeps another key waiting behind it.
+ * At most `running` tasks at once and one per key. Waiting clients take turns within their
+ * kind, so a client with many tasks queued holds a single place in the turn and never keeps
+ * another waiting behind it.
  */
-export function fairQueue(limit: number): FairQueue {
+export function fairQueue(limits: QueueLimits | number): FairQueue {
+  const {
+    running: limit,
+    ordinary: ordinaryLimit = Infinity,
+    perClient = Infinity,
+  } = typeof limits === 'number' ? { running: limits } : limits;
   let running = 0;
+  let runningOrdinary = 0;
   const busy = new Set<string>();
-  // A Map keeps insertion order: a key that has just had its turn goes to the back.
-  const waiting = new Map<string, (() => void)[]>();
+  // A Map keeps insertion order: a client that has just had its turn goes to the back.
+  const waiting: Record<Kind, Map<string, Entry[]>> = { urgent: new Map(), ordinary: new Map() };
+  // Jobs each client has waiting or running, by kind.
+  const held = new Map<string, number>();
+  // When both kinds wait for a free place, they take turns.
+  let ordinaryNext = false;
+
+  const toBack = (kind: Kind, client: string) => {
+    const entries = waiting[kind].get(client);
+    if (!entries) return;
+    waiting[kind].delete(client);
+    if (entries.length > 0) waiting[kind].set(client, entries);
+  };
+
+  /** The first waiting job of the kind whose key is free, by client in turn. */
+  const next = (kind: Kind): { client: string; index: number } | undefined => {
+    for (const [client, entries] of waiting[kind]) {
+      const index = entries.findIndex((entry) => !busy.has(entry.key));
+      if (index >= 0) return { client, index };
+    }
+    return undefined;
+  };
 
   const startNext = () => {
     while (running < limit) {
-      let key: string | undefined;
-      for (const candidate of waiting.keys()) {
-        if (!busy.has(candidate)) {
-          key = candidate;
-          break;
-        }
-      }
-      if (key === undefined) return;
-      const tasks = waiting.get(key) ?? [];
-      const start = tasks.shift();
-      waiting.delete(key);
-      if (tasks.length > 0) waiting.set(key, tasks);
-      start?.();
+      const urgent = next('urgent');
+      const ordinary = runningOrdinary < ordinaryLimit ? next('ordinary') : undefined;
+      let kind: Kind;
+      if (urgent && ordinary) {
+        kind = ordinaryNext ? 'ordinary' : 'urgent';
+        ordinaryNext = kind === 'urgent';
+      } else if (urgent) kind = 'urgent';
+      else if (ordinary) kind = 'ordinary';
+      else return;
+      const pick = kind === 'urgent' ? urgent : ordinary;
+      if (!pick) return;
+      const entries = waiting[kind].get(pick.client) ?? [];
+      const [entry] = entries.splice(pick.index, 1);
+      toBack(kind, pick.client);
+      entry?.start();
     }
   };
 
   return {
-    run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    run<T>(job: Job | string, task: () => Promise<T>): Promise<T> {
+      const { key, client = key, urgent = false } = typeof job === 'string' ? { key: job } : job;
+      const kind: Kind = urgent ? 'urgent' : 'ordinary';
+      const share = `${kind}\n${client}`;
+      const holding = held.get(share) ?? 0;
+      if (holding >= perClient) return Promise.reject(new QueueFullError());
+      held.set(share, holding + 1);
       return new Promise<T>((resolve, reject) => {
         const start = () => {
           running++;
+          if (kind === 'ordinary') runningOrdinary++;
           busy.add(key);
           let work: Promise<T>;
           try {
@@ -45,19 +119,19 @@ export function fairQueue(limit: number): FairQueue {
           }
           work.then(resolve, reject).finally(() => {
             running--;
+            if (kind === 'ordinary') runningOrdinary--;
             busy.delete(key);
-            // Its turn is over: the key waits behind those that have not had one.
-            const rest = waiting.get(key);
-            if (rest) {
-              waiting.delete(key);
-              waiting.set(key, rest);
-            }
+            const left = (held.get(share) ?? 1) - 1;
+            if (left > 0) held.set(share, left);
+            else held.delete(share);
+            // Its turn is over: the client waits behind those that have not had one.
+            toBack(kind, client);
             startNext();
           });
         };
-        const tasks = waiting.get(key);
-        if (tasks) tasks.push(start);
-        else waiting.set(key, [start]);
+        const entries = waiting[kind].get(client);
+        if (entries) entries.push({ key, start });
+        else waiting[kind].set(client, [{ key, start }]);
         startNext();
       });
     },

@@ -7,9 +7,13 @@ type ValidatorPlugin = Extract<
 >;
 type Validator = Parameters<ValidatorPlugin>[0];
 
-/** C0 and C1 control characters and DEL. */
+/**
+ * C0 and C1 control characters and DEL, and the bidirectional controls (embeddings,
+ * overrides, isolates, the direction marks), which make a name in a mail's Subject read
+ * otherwise than it is written.
+ */
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001F\u007F-\u009F]/u;
+const CONTROL = /[\u0000-\u001F\u007F-\u009F\p{Bidi_Control}]/u;
 /** The same, except the tab and the line breaks a message may hold. */
 // eslint-disable-next-line no-control-regex
 const CONTROL_IN_LINES = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/u;
@@ -24,7 +28,8 @@ export function schemaKeywords(ajv: Validator): Validator {
     validate: (wanted: boolean, data: unknown) =>
       !wanted || typeof data !== 'number' || Number.isFinite(data),
   });
-  // "line": no control character at all; "lines": tab, CR and LF allowed.
+  // "line": no control character at all, bidirectional ones included; "lines": tab, CR and LF
+  // allowed.
   ajv.addKeyword({
     keyword: 'plainText',
     type: 'string',

@@ -28,6 +28,8 @@ export const TEXT = {
   messageSent: 'Mensagem enviada com sucesso!',
   memberDailyCap:
     'Esta pessoa já recebeu muitas mensagens hoje. Tente enviar a sua novamente amanhã.',
+  senderDailyCap:
+    'Você já enviou muitas mensagens para esta pessoa hoje. Tente enviar novamente amanhã.',
   notImage: 'A foto precisa ser uma imagem JPEG, PNG ou WebP.',
   photoTooManyPixels: 'A foto tem resolução grande demais. Envie uma foto menor.',
   photoTooLarge: (limit: string) => `A foto deve ter no máximo ${limit}.`,

@@ -1,9 +1,4 @@
-import {
-  burnPasswordCheck,
-  hashPassword,
-  verifyPassword,
-  type ScryptCost,
-} from '../../lib/password.js';
+import { passwords, type Kdf, type ScryptCost } from '../../lib/password.js';
 import { isTokenShaped, newToken, tokenHash } from '../../lib/tokens.js';
 import { definePlugin } from '../define.js';
 
@@ -43,18 +38,25 @@ export interface AccountChanges {
   notifications: 0 | 1;
 }
 
+/**
+ * `client` is the address the request came from: password work is queued by it, and a client
+ * past its share of the queue is refused at once (QueueFullError).
+ */
 export interface AccountRepository {
-  register(name: string, email: string, password: string): Promise<AccountResult>;
-  login(email: string, password: string): Promise<AccountResult>;
+  register(name: string, email: string, password: string, client: string): Promise<AccountResult>;
+  login(email: string, password: string, client: string): Promise<AccountResult>;
   /** The session a token opens, or undefined for a missing, forged or expired one. */
   session(token: unknown): Session | undefined;
-  update(session: Session, changes: AccountChanges): Promise<AccountResult>;
+  update(session: Session, changes: AccountChanges, client: string): Promise<AccountResult>;
   /**
    * Removes the account, with every session and recovery code, once its password is
    * given. Messages the person sent stay with their members, no longer linked to it.
    */
-  remove(session: Session, password: string): Promise<RemovalResult>;
-  /** Records a reset request for a known address; gives the one-time code to mail, if any. */
+  remove(session: Session, password: string, client: string): Promise<RemovalResult>;
+  /**
+   * Records a reset request for a known address; gives the one-time code to mail, if any:
+   * none past the address's share of the hour.
+   */
   requestReset(email: string): { code: string; name: string; email: string } | undefined;
   /** Where a code stands, checked before any password work is done for it. */
   resetCode(code: string): ResetCodeState;
@@ -65,6 +67,7 @@ export interface AccountRepository {
   completeReset(
     code: string,
     password: string,
+    client: string,
   ): Promise<'done' | Exclude<ResetCodeState, 'pending'>>;
 }
 
@@ -76,11 +79,16 @@ declare module 'fastify' {
 
 export interface AccountOptions {
   scryptCost: ScryptCost;
+  /** Tests only: a key derivation whose end the test decides. */
+  kdf?: Kdf;
   now: () => number;
   sessionTtlMs: number;
 }
 
 const RESET_TTL_MS = 60 * 60 * 1000;
+/** Recovery mails one address receives in an hour, whoever asks for them. */
+export const RESET_MAILS_PER_HOUR = 3;
+const HOUR_MS = 60 * 60 * 1000;
 
 /** Addresses are told apart without regard to case. */
 export const emailKey = (email: string): string => email.toLowerCase();
@@ -92,6 +100,7 @@ const byAccount = (userId: number) => `account:${userId}`;
 export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, options) => {
   const { db } = app;
   const { scryptCost, now, sessionTtlMs } = options;
+  const hasher = passwords(scryptCost, options.kdf);
   const byEmail = db.prepare<[string], UserRow>(
     'SELECT id, name, email, password_hash, notifications FROM users WHERE email_key = ?',
   );
@@ -131,9 +140,13 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
   );
   const dropResets = db.prepare('DELETE FROM password_resets WHERE user_id = ?');
   const dropUser = db.prepare('DELETE FROM users WHERE id = ?');
-  const insertReset = db.prepare(
-    'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
+  // The hour's count and the insert are one statement, as the member's daily cap is: the
+  // codes of an account are the mails its address received.
+  const insertReset =
+    db.prepare(`INSERT INTO password_resets (user_id, token_hash, created_at, expires_at)
+    SELECT @userId, @tokenHash, @at, @expiresAt
+    WHERE (SELECT COUNT(*) FROM password_resets WHERE user_id = @userId AND created_at > @since)
+      < ${RESET_MAILS_PER_HOUR}`);
 
   /** The code's state, and the account it opens while it is still good. */
   const codeState = (
@@ -165,9 +178,9 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
   });
 
   const accounts: AccountRepository = {
-    async register(name, email, password) {
+    async register(name, email, password, client) {
       if (byEmail.get(emailKey(email))) return { ok: false, reason: 'taken' };
-      const hash = await hashPassword(password, scryptCost, byAddress(email));
+      const hash = await hasher.hash(password, { account: byAddress(email), client });
       const at = now();
       const created = db.transaction(() => {
         const result = insertUser.run(name, email, emailKey(email), hash, at, at);
@@ -179,11 +192,12 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       return { ok: true, user: record({ name, email, notifications: 1 }, created) };
     },
 
-    async login(email, password) {
+    async login(email, password, client) {
       const row = byEmail.get(emailKey(email));
+      const work = { account: byAddress(email), client, login: true };
       const valid = row
-        ? await verifyPassword(password, row.password_hash, byAddress(email))
-        : await burnPasswordCheck(password, scryptCost, byAddress(email));
+        ? await hasher.verify(password, row.password_hash, work)
+        : await hasher.burn(password, work);
       if (!row || !valid) return { ok: false, reason: 'credentials' };
       return { ok: true, user: record(row, openSession(row.id)) };
     },
@@ -194,11 +208,11 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       return userId === undefined ? undefined : { userId, token };
     },
 
-    async update(session, changes) {
+    async update(session, changes, client) {
       const owner = emailOwner.get(emailKey(changes.email));
       if (owner !== undefined && owner !== session.userId) return { ok: false, reason: 'taken' };
       const hash = changes.password
-        ? await hashPassword(changes.password, scryptCost, byAccount(session.userId))
+        ? await hasher.hash(changes.password, { account: byAccount(session.userId), client })
         : undefined;
       const at = now();
       return db.transaction((): AccountResult => {
@@ -236,10 +250,11 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       })();
     },
 
-    async remove(session, password) {
+    async remove(session, password, client) {
       const row = byId.get(session.userId);
       if (!row) return { ok: false, reason: 'session' };
-      if (!(await verifyPassword(password, row.password_hash, byAccount(row.id)))) {
+      const work = { account: byAccount(row.id), client };
+      if (!(await hasher.verify(password, row.password_hash, work))) {
         return { ok: false, reason: 'credentials' };
       }
       return db.transaction((): RemovalResult => {
@@ -260,16 +275,25 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       if (!row) return undefined;
       const code = newToken();
       const at = now();
-      insertReset.run(row.id, tokenHash(code), at, at + RESET_TTL_MS);
+      const { changes } = insertReset.run({
+        userId: row.id,
+        tokenHash: tokenHash(code),
+        at,
+        expiresAt: at + RESET_TTL_MS,
+        since: at - HOUR_MS,
+      });
+      // Past the hour's share the address is sent nothing more; the answer said the same.
+      if (changes === 0) return undefined;
       return { code, name: row.name, email: row.email };
     },
 
     resetCode: (code) => codeState(code, now()).state,
 
-    async completeReset(code, password) {
+    async completeReset(code, password, client) {
       const before = codeState(code, now());
       if (before.state !== 'pending') return before.state;
-      const passwordHash = await hashPassword(password, scryptCost, byAccount(before.userId));
+      const work = { account: byAccount(before.userId), client };
+      const passwordHash = await hasher.hash(password, work);
       return db.transaction(() => {
         const at = now();
         // Checked again: the same code may have been used while we hashed.

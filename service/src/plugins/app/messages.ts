@@ -15,6 +15,7 @@ import {
   type QuotaRefusal,
   type UploadQuota,
 } from '../../lib/upload-quota.js';
+import { normalizeIP } from '@fastify/rate-limit';
 import { definePlugin } from '../define.js';
 
 export interface NewMessage {
@@ -23,6 +24,8 @@ export interface NewMessage {
   name: string;
   email: string;
   body: string;
+  /** The client address it came from, counted as the rate limits count it. */
+  address: string;
 }
 
 /** A photo received whole and re-encoded, waiting in a temporary file until its message is kept. */
@@ -38,7 +41,8 @@ export type PhotoResult =
 
 type PhotoRefusal = Extract<PhotoResult, { ok: false }>['reason'];
 
-export type SaveResult = { ok: true; id: number } | { ok: false; reason: 'member-daily-cap' };
+export type SaveResult =
+  { ok: true; id: number } | { ok: false; reason: 'member-daily-cap' | 'sender-daily-cap' };
 
 export type DeliveryStatus = 'pending' | 'sent' | 'kept' | 'failed';
 
@@ -66,7 +70,8 @@ export interface MessageRepository {
   discard(photo: ReceivedPhoto | undefined): Promise<void>;
   /**
    * Keeps the message and, with it, the photo under a random name; refused when its member
-   * has had the day's share of messages already (the photo then is not kept either).
+   * has had the day's share of messages already, or the day's share from this sender's
+   * address (the photo then is not kept either).
    */
   save(message: NewMessage, photo: ReceivedPhoto | undefined): Promise<SaveResult>;
   /** Every message, newest first. */
@@ -117,6 +122,8 @@ export interface MessageStoreOptions {
   diskReserve: number;
   /** Messages one member may be sent in a day (UTC); the command-line tool gives no limit. */
   memberDaily?: number;
+  /** Of those, what one client address may send; the command-line tool gives no limit. */
+  senderDaily?: number;
   /**
    * Clears what a crash left in the uploads folder (a partial upload, a photo whose message
    * was never committed): only the service does, at its start.
@@ -132,17 +139,31 @@ export function createMessageRepository(
     limits,
     diskReserve,
     memberDaily = Number.MAX_SAFE_INTEGER,
+    senderDaily = Number.MAX_SAFE_INTEGER,
     sweep = false,
   }: MessageStoreOptions,
 ): MessageRepository {
   // Messages are in no answer of the app, so no cache needs telling when they change.
-  // The day's count and the insert are one statement: concurrent messages cannot pass the
-  // member's cap together.
+  // The day's counts and the insert are one statement: concurrent messages cannot pass the
+  // member's cap, nor the sender's, together.
   const insert = db.prepare(`INSERT INTO messages
-    (profile_id, user_id, sender_name, sender_email, body, photo, created_at, next_attempt_at)
-    SELECT @profileId, @userId, @name, @email, @body, @photo, @at, @at
+    (profile_id, user_id, sender_name, sender_email, body, photo, created_at, next_attempt_at,
+     sender_address)
+    SELECT @profileId, @userId, @name, @email, @body, @photo, @at, @at, @address
     WHERE (SELECT COUNT(*) FROM messages WHERE profile_id = @profileId AND created_at >= @dayStart)
-      < @memberDaily`);
+      < @memberDaily
+    AND (SELECT COUNT(*) FROM messages WHERE profile_id = @profileId AND created_at >= @dayStart
+      AND sender_address = @address) < @senderDaily`);
+  const senderCount = db
+    .prepare<{ profileId: number; dayStart: number; address: string }, number>(
+      `SELECT COUNT(*) FROM messages WHERE profile_id = @profileId AND created_at >= @dayStart
+       AND sender_address = @address`,
+    )
+    .pluck();
+  // The address counts for its day only; past it the message does not keep it.
+  const forgetAddresses = db.prepare(
+    'UPDATE messages SET sender_address = NULL WHERE sender_address IS NOT NULL AND created_at < ?',
+  );
   const list = db.prepare<[], StoredMessage>(
     `SELECT ${COLUMNS} FROM messages m JOIN profiles p ON p.id = m.profile_id ORDER BY m.id DESC`,
   );
@@ -320,6 +341,10 @@ export function createMessageRepository(
       }
       try {
         const at = now();
+        const dayStart = at - (at % DAY_MS);
+        // One client as the rate limits see it: an IPv6 network of 64 bits is one address.
+        const address = normalizeIP(message.address);
+        forgetAddresses.run(dayStart);
         const result = insert.run({
           profileId: message.profileId,
           userId: message.userId ?? null,
@@ -328,13 +353,17 @@ export function createMessageRepository(
           body: message.body,
           photo: name,
           at,
-          dayStart: at - (at % DAY_MS),
+          address,
+          dayStart,
           memberDaily,
+          senderDaily,
         });
         if (result.changes === 0) {
           if (photo) quota.release(photo.charge);
           if (name) await rm(join(uploadDir, name), { force: true });
-          return { ok: false, reason: 'member-daily-cap' };
+          const bySender = senderCount.get({ profileId: message.profileId, dayStart, address });
+          const reason = (bySender ?? 0) >= senderDaily ? 'sender-daily-cap' : 'member-daily-cap';
+          return { ok: false, reason };
         }
         if (photo) quota.keep(photo.charge);
         return { ok: true, id: Number(result.lastInsertRowid) };
@@ -364,17 +393,18 @@ export interface MessageOptions {
   limits: QuotaLimits;
   diskReserve: number;
   memberDaily: number;
+  senderDaily: number;
 }
 
 export default definePlugin<MessageOptions>(
   'messages',
   ['sqlite', 'profiles'],
-  (app, { uploadDir, now, limits, diskReserve, memberDaily }) => {
+  (app, { uploadDir, now, limits, diskReserve, memberDaily, senderDaily }) => {
     app.decorate(
       'messages',
       createMessageRepository(
         { db: app.db, changed: app.noteWrite },
-        { uploadDir, now, limits, diskReserve, memberDaily, sweep: true },
+        { uploadDir, now, limits, diskReserve, memberDaily, senderDaily, sweep: true },
       ),
     );
   },

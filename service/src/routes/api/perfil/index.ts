@@ -96,11 +96,22 @@ export default function perfilRoutes(
         const { id, nome, email, mensagem } = fields as MessageFields;
         if (!app.profiles.exists(id)) return refuse(TEXT.profileNotFound);
         const saved = await app.messages.save(
-          { profileId: id, userId: request.session?.userId, name: nome, email, body: mensagem },
+          {
+            profileId: id,
+            userId: request.session?.userId,
+            name: nome,
+            email,
+            body: mensagem,
+            address: request.ip,
+          },
           photo,
         );
         photo = undefined;
-        if (!saved.ok) return refuse(TEXT.memberDailyCap);
+        if (!saved.ok) {
+          return refuse(
+            saved.reason === 'sender-daily-cap' ? TEXT.senderDailyCap : TEXT.memberDailyCap,
+          );
+        }
         // Mailed to the member after the answer, and again later if the mail server fails.
         app.delivery.wake();
         return { has_error: false, message: TEXT.messageSent };

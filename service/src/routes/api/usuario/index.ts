@@ -16,6 +16,8 @@ import {
   type RemoveBody,
   type ResetBody,
 } from '../../../schemas/index.js';
+import { QueueFullError } from '../../../lib/fair-queue.js';
+import { QUEUE_RETRY_SECONDS } from '../../../plugins/external/rate-limit.js';
 import { TEXT } from '../../../schemas/messages.js';
 import { RESET_PAGE_CSP, RESET_SCRIPT, resetDone, resetForm } from '../../reset-page.js';
 
@@ -92,7 +94,7 @@ export default function usuarioRoutes(
     { schema: { ...account, body: loginBody }, config: { rateLimit: rates.login } },
     async (request) => {
       const { email, senha } = request.body;
-      return answer(request, await app.accounts.login(email, senha), TEXT.loginOk);
+      return answer(request, await app.accounts.login(email, senha, request.ip), TEXT.loginOk);
     },
   );
 
@@ -103,7 +105,7 @@ export default function usuarioRoutes(
       const { nm_nome, nm_email, co_senha } = request.body;
       return answer(
         request,
-        await app.accounts.register(nm_nome, nm_email, co_senha),
+        await app.accounts.register(nm_nome, nm_email, co_senha, request.ip),
         TEXT.registered,
       );
     },
@@ -117,12 +119,16 @@ export default function usuarioRoutes(
       if (!session) return sessionEnded(request);
       const { nm_nome, nm_email, co_senha, st_notificacao } = request.body;
       if (co_senha !== '' && [...co_senha].length < PASSWORD_MIN) return refuse(TEXT.shortPassword);
-      const result = await app.accounts.update(session, {
-        name: nm_nome,
-        email: nm_email,
-        password: co_senha,
-        notifications: st_notificacao === '1' ? 1 : 0,
-      });
+      const result = await app.accounts.update(
+        session,
+        {
+          name: nm_nome,
+          email: nm_email,
+          password: co_senha,
+          notifications: st_notificacao === '1' ? 1 : 0,
+        },
+        request.ip,
+      );
       return answer(request, result, TEXT.saved);
     },
   );
@@ -137,7 +143,7 @@ export default function usuarioRoutes(
       const { session } = request;
       if (!session) return sessionEnded(request);
       if (request.body.co_senha === '') return refuse(TEXT.passwordMissing);
-      const result = await app.accounts.remove(session, request.body.co_senha);
+      const result = await app.accounts.remove(session, request.body.co_senha, request.ip);
       if (!result.ok) {
         return result.reason === 'session' ? sessionEnded(request) : refuse(TEXT.wrongPassword);
       }
@@ -196,7 +202,14 @@ export default function usuarioRoutes(
       ) {
         return reply.send(resetForm({ notice: TEXT.shortPassword, code, focus: 'co_senha' }));
       }
-      const result = await app.accounts.completeReset(code, co_senha);
+      let result;
+      try {
+        result = await app.accounts.completeReset(code, co_senha, request.ip);
+      } catch (error) {
+        if (!(error instanceof QueueFullError)) throw error;
+        reply.header('Retry-After', String(QUEUE_RETRY_SECONDS));
+        return reply.send(resetForm({ notice: TEXT.tooMany, code, focus: 'co_senha' }));
+      }
       if (result === 'done') {
         return reply.send(resetDone(appServed ? `${publicUrl()}/` : undefined));
       }
