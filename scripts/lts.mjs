@@ -2,7 +2,9 @@
 // the registry's `node` package (pinned below) is installed once into a cache shared by every
 // clone, and the command runs with that Node first on PATH and npm building native modules
 // against its headers. On Node 24 or later the command runs as it is.
-// `node scripts/lts.mjs --supported` only answers, by its exit code, whether this Node will do.
+// `node scripts/lts.mjs --supported` only answers, by its exit code, whether this Node will do;
+// `node scripts/lts.mjs --newest COMMAND [ARGS…]` runs it on the newest Node (NEWEST), got the
+// same way, whatever Node runs this: CI's second run of the fast tests.
 // Kept to what Node 18 and 20 run, since those start it.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +13,8 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const PINNED = '24.24.0';
+/** The newest Node, which CI also runs the fast tests on. */
+export const NEWEST = '26.15.1';
 export const MAJOR = Number(PINNED.split('.')[0]);
 
 export function isSupported(version = process.versions.node) {
@@ -25,9 +29,9 @@ export function assertSupported(instead) {
   );
 }
 
-export function cacheFolder(env = process.env) {
+export function cacheFolder(env = process.env, version = PINNED) {
   const base = env.XDG_CACHE_HOME?.trim() || join(homedir(), '.cache');
-  return join(base, 'mirandel', `node-${PINNED}`);
+  return join(base, 'mirandel', `node-${version}`);
 }
 
 /**
@@ -60,7 +64,7 @@ function versionOf(home) {
 }
 
 /** Installs into a folder of its own, then moves it in whole, so two clones may start at once. */
-function install(target) {
+function install(target, wanted) {
   const staging = `${target}.${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
@@ -71,20 +75,20 @@ function install(target) {
   try {
     execFileSync(
       'npm',
-      ['install', '--prefix', staging, '--no-audit', '--no-fund', `node@${PINNED}`],
+      ['install', '--prefix', staging, '--no-audit', '--no-fund', `node@${wanted}`],
       { cwd: staging, stdio: ['ignore', 'pipe', 'pipe'] },
     );
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
     process.stderr.write(String(error.stderr ?? ''));
-    throw new Error(`could not install the npm package node@${PINNED}`);
+    throw new Error(`could not install the npm package node@${wanted}`);
   }
   const home = nodeHome(staging);
   const version = home && versionOf(home);
-  if (version !== PINNED) {
+  if (version !== wanted) {
     rmSync(staging, { recursive: true, force: true });
     throw new Error(
-      `the npm package node@${PINNED} brought no working Node ${PINNED} with headers`,
+      `the npm package node@${wanted} brought no working Node ${wanted} with headers`,
     );
   }
   try {
@@ -96,21 +100,21 @@ function install(target) {
   }
 }
 
-/** The pinned Node's folder, installed first if it is not in the cache yet. */
-export function ensurePinnedNode(say) {
-  const target = cacheFolder();
+/** The folder of that Node (the pinned one by default), installed first if it is not in the cache yet. */
+export function ensurePinnedNode(say, version = PINNED) {
+  const target = cacheFolder(process.env, version);
   let home = nodeHome(target);
-  if (home && versionOf(home) === PINNED) {
-    say(`running on Node ${PINNED} from ${target}`);
+  if (home && versionOf(home) === version) {
+    say(`running on Node ${version} from ${target}`);
     return home;
   }
-  say(`installing Node ${PINNED} from the npm registry into ${target}, then running on it`);
+  say(`installing Node ${version} from the npm registry into ${target}, then running on it`);
   // One there but broken goes; a missing one may be arriving from another clone: the move says.
   if (existsSync(target)) rmSync(target, { recursive: true, force: true });
   mkdirSync(dirname(target), { recursive: true });
-  install(target);
+  install(target, version);
   home = nodeHome(target);
-  if (!home) throw new Error(`no Node ${PINNED} in ${target}`);
+  if (!home) throw new Error(`no Node ${version} in ${target}`);
   return home;
 }
 
@@ -141,32 +145,41 @@ function run(command, args, env) {
   });
 }
 
-/** Runs the command on this Node when it will do, else on the pinned one; exits with its code. */
-export function launch(command, args) {
-  if (isSupported()) return run(command, args, process.env);
-  if (process.env.MIRANDEL_PINNED_NODE) {
-    // PATH already starts with the pinned Node, yet an older one runs this: going on would loop.
-    console.error(`Node ${process.versions.node} runs despite ${process.env.MIRANDEL_PINNED_NODE}`);
-    process.exit(1);
+/**
+ * Runs the command on this Node when it will do, else on the pinned one, or on
+ * the given exact version whatever Node runs this; exits with its code.
+ */
+export function launch(command, args, version = null) {
+  if (version === null) {
+    if (isSupported()) return run(command, args, process.env);
+    if (process.env.MIRANDEL_PINNED_NODE) {
+      // PATH already starts with the pinned Node, yet an older one runs this: going on would loop.
+      console.error(
+        `Node ${process.versions.node} runs despite ${process.env.MIRANDEL_PINNED_NODE}`,
+      );
+      process.exit(1);
+    }
   }
-  const say = (what) =>
-    console.error(`Node ${process.versions.node} is older than ${MAJOR}: ${what}.`);
+  const why = version === null ? `Node ${process.versions.node} is older than ${MAJOR}: ` : '';
+  const wanted = version ?? PINNED;
   let home;
   try {
-    home = ensurePinnedNode(say);
+    home = ensurePinnedNode((what) => console.error(`${why}${what}.`), wanted);
   } catch (error) {
-    console.error(`Node ${PINNED}: ${error.message}`);
+    console.error(`Node ${wanted}: ${error.message}`);
     process.exit(1);
   }
   run(command, args, pinnedEnv(home));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const [command, ...args] = process.argv.slice(2);
-  if (command === '--supported') process.exit(isSupported() ? 0 : 1);
+  const [first, ...rest] = process.argv.slice(2);
+  if (first === '--supported') process.exit(isSupported() ? 0 : 1);
+  const newest = first === '--newest';
+  const [command, ...args] = newest ? rest : [first, ...rest];
   if (!command) {
-    console.error('usage: node scripts/lts.mjs COMMAND [ARGS…] | --supported');
+    console.error('usage: node scripts/lts.mjs [--newest] COMMAND [ARGS…] | --supported');
     process.exit(2);
   }
-  launch(command, args);
+  launch(command, args, newest ? NEWEST : null);
 }

@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadProblem, ownHeaders } from '../../scripts/ensure-deps.mjs';
-import { isSupported, MAJOR, nodeHome, pinnedEnv, PINNED } from '../../scripts/lts.mjs';
+import { isSupported, MAJOR, NEWEST, nodeHome, pinnedEnv, PINNED } from '../../scripts/lts.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'mirandel-node-test-'));
@@ -41,6 +41,9 @@ describe('the pinned Node', () => {
   it('is the one that package.json, .node-version and the Node types name', () => {
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as PackageJson;
     expect(PINNED).toMatch(new RegExp(`^${MAJOR}\\.\\d+\\.\\d+$`));
+    // CI's second run is on a later major.
+    expect(NEWEST).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(Number(NEWEST.split('.')[0])).toBeGreaterThan(MAJOR);
     expect(pkg.engines.node).toBe(`>=${MAJOR}`);
     expect(readFileSync(join(root, '.node-version'), 'utf8').trim()).toBe(String(MAJOR));
     expect(pkg.devDependencies['@types/node']).toMatch(new RegExp(`^\\^${MAJOR}\\.`));
