@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { handlebarsTemplates } from './build/handlebars.ts';
+import { assertSupported } from './scripts/lts.mjs';
+
+// The native modules are built for Node 24 or later; an older one would crash loading them.
+assertSupported('npm run test:fast');
 
 export default defineConfig({
   test: {

@@ -1,4 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { assertSupported } from './scripts/lts.mjs';
+
+// The native modules are built for Node 24 or later; an older one would crash loading them.
+assertSupported('npm run test:e2e');
 
 // Browser tests: one build and one service port for the whole run, files one after another.
 export default defineConfig({

@@ -4,6 +4,7 @@ import Handlebars from 'handlebars';
 import { PurgeCSS } from 'purgecss';
 import { homeRecord, type JsonRecord } from '../src/network/records.ts';
 import { jsonText } from '../src/views/json.ts';
+import { PRESSED_TILE } from '../src/app/earlyStart.ts';
 import { DIRECTORY_SAMPLES, HOME_TEMPLATE } from './home-drawing.ts';
 
 /** The page shell up to its bottom menu: what shows before the app runs. */
@@ -35,10 +36,10 @@ export async function firstScreenCss(
       { raw: tiles, extension: 'html' },
     ],
     css: [{ raw: css }],
-    // Put on the page by the early start and the app's first screen; with the profile page's
-    // open state, the rule hiding that page comes with the one showing it, so a tapped tile
-    // opens it even when the full style sheet fails to load.
-    safelist: { standard: ['loaded', 'loadedState'] },
+    // Put on the page by the early start and the app's first screen (a tapped tile's mark
+    // among them); with the profile page's open state, the rule hiding that page comes with
+    // the one showing it, so a tapped tile opens it even when the full style sheet fails to load.
+    safelist: { standard: ['loaded', 'loadedState', PRESSED_TILE] },
     keyframes: true,
     variables: true,
     fontFace: true,

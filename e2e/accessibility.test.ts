@@ -1,32 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  closeBrowser,
-  closeChecked,
-  openApp,
-  allViolations,
-  startService,
-  type OpenApp,
-  type RunningService,
-} from './support';
+import { allViolations, type OpenApp, useService } from './support';
 
-let service: RunningService;
+const suite = useService({ fullMode: false });
 let app: OpenApp | undefined;
-
-beforeAll(async () => {
-  service = await startService({ fullMode: false });
-});
-
-afterEach(async () => {
-  const open = app;
-  app = undefined;
-  await closeChecked(open);
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await service?.stop();
-});
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   expect({ screen, violations: await allViolations(page) }).toEqual({ screen, violations: [] });
@@ -42,7 +19,7 @@ const focused = (page: Page) =>
   });
 
 async function directory(): Promise<Page> {
-  app = await openApp(service);
+  app = await suite.open();
   await expect.poll(() => tiles(app!.page).count()).toBeGreaterThan(0);
   return app.page;
 }
@@ -85,7 +62,7 @@ describe('plain mode in chromium, for everyone', () => {
   });
 
   it('the retry dialog and the closed screen pass axe-core', async () => {
-    app = await openApp(service, { navigate: false });
+    app = await suite.open({ navigate: false });
     const { page } = app;
     await page.route('**/api/perfil', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<p>manutenção</p>' }),
@@ -137,7 +114,7 @@ describe('plain mode in chromium, for everyone', () => {
   });
 
   it('"Compartilhar" without a share sheet copies the link and says so', async () => {
-    app = await openApp(service, {
+    app = await suite.open({
       initScript: `Object.defineProperty(Navigator.prototype, 'share', { value: undefined });
         window.__copied = [];
         Object.defineProperty(Navigator.prototype, 'clipboard', {
@@ -157,6 +134,36 @@ describe('plain mode in chromium, for everyone', () => {
     expect(
       await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied),
     ).toEqual([link]);
+  });
+
+  it('at 320 px wide and 200 % text each tile name wraps inside its own tile, whole', async () => {
+    app = await suite.open({ navigate: false });
+    const { page } = app;
+    await page.setViewportSize({ width: 320, height: 640 });
+    await app.goto();
+    await expect.poll(() => tiles(page).count()).toBeGreaterThan(1);
+    await page.addStyleTag({ content: 'html { font-size: 200%; }' });
+    const names = await tiles(page).evaluateAll((links) =>
+      links.map((link) => {
+        const tile = link.getBoundingClientRect();
+        const name = link.querySelector('.profile-tile-name')!;
+        const box = name.getBoundingClientRect();
+        // Each line of the name as laid out, to see that none runs past the tile.
+        const range = document.createRange();
+        range.selectNodeContents(name);
+        const lines = [...range.getClientRects()];
+        return {
+          name: name.textContent,
+          inside:
+            lines.every((line) => line.left >= tile.left - 0.5 && line.right <= tile.right + 0.5) &&
+            box.left >= tile.left - 0.5 &&
+            box.right <= tile.right + 0.5,
+          cut: name.scrollWidth > name.clientWidth + 1,
+        };
+      }),
+    );
+    expect(names.length).toBeGreaterThan(1);
+    expect(names).toEqual(names.map(({ name }) => ({ name, inside: true, cut: false })));
   });
 
   it('at 200 % text the profile title wraps whole; in landscape the tiles leave their names in view', async () => {

@@ -1,26 +1,11 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import {
-  closeBrowser,
-  closeChecked,
-  openApp,
-  startService,
-  type OpenApp,
-  type RunningService,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { type OpenApp, type RunningService, useService } from './support';
 
 const EXIT_HINT = 'Toque em voltar mais uma vez para sair do aplicativo';
 
 let service: RunningService | undefined;
 let app: OpenApp | undefined;
-
-afterEach(async () => {
-  const [open, running] = [app, service];
-  app = undefined;
-  service = undefined;
-  await closeChecked(open, () => running?.stop());
-});
-
-afterAll(closeBrowser);
+const suite = useService();
 
 interface DirectoryAnswer {
   perfis: { id: number | string; name: string }[];
@@ -45,9 +30,9 @@ async function closedScreen(page: OpenApp['page']): Promise<boolean> {
 
 describe('directory in plain mode', () => {
   it('shows the tiles in order, opens a profile page and leaves by a double Back', async () => {
-    service = await startService({ fullMode: false });
+    service = await suite.startService({ fullMode: false });
     const expected = (await (await fetch(`${service.api}/perfil`)).json()) as DirectoryAnswer;
-    app = await openApp(service);
+    app = await suite.open();
     const { page } = app;
     await nothingBefore(page);
 
@@ -58,7 +43,7 @@ describe('directory in plain mode', () => {
       .poll(() => page.locator('.directory-heading').innerText())
       .toBe('Selecione quem deseja acompanhar');
     expect(await page.locator('.directory-closing').innerText()).toBe(
-      'O mirandel lhe permite acompanhar em tempo real as principais publicações.',
+      'O Mirandel lhe permite acompanhar em tempo real as principais publicações.',
     );
     expect(await page.locator('#appBottomMenu').isVisible()).toBe(false);
 
@@ -88,8 +73,8 @@ describe('directory in plain mode', () => {
   });
 
   it('a double Back goes back out of the page to the one opened before it', async () => {
-    service = await startService({ fullMode: false });
-    app = await openApp(service, { navigate: false });
+    service = await suite.startService({ fullMode: false });
+    app = await suite.open({ navigate: false });
     const { page } = app;
     const before = new URL('/health', service.url).href;
     await page.goto(before);
@@ -116,12 +101,53 @@ describe('directory in plain mode', () => {
     await page.goBack();
     await expect.poll(() => page.url()).toBe(before);
   });
+
+  it.each([
+    ['reduce', false],
+    ['no-preference', true],
+  ] as const)(
+    'with reduced motion "%s" the profile page slides: %s',
+    async (reducedMotion, slides) => {
+      service = await suite.startService({ fullMode: false });
+      app = await suite.open();
+      const { page } = app;
+      await page.emulateMedia({ reducedMotion });
+      const tile = page.locator('#appCapsule a[data-profile]').first();
+      await expect.poll(() => tile.isVisible()).toBe(true);
+      // The profile page's running animations, taken in the frame after it is opened or closed.
+      const animatedOnChange = (open: boolean): Promise<number> =>
+        page.evaluate(
+          (open) =>
+            new Promise<number>((resolve) => {
+              const wrapper = document.getElementById('appWrapper');
+              const observer = new MutationObserver(() => {
+                if (document.body.classList.contains('loadedState') !== open) return;
+                observer.disconnect();
+                requestAnimationFrame(() => resolve(wrapper?.getAnimations().length ?? -1));
+              });
+              observer.observe(document.body, { attributes: true, attributeFilter: ['class'] });
+            }),
+          open,
+        );
+      const opening = animatedOnChange(true);
+      await tile.tap();
+      expect((await opening) > 0).toBe(slides);
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.getElementById('appWrapper')?.getAnimations().length),
+        )
+        .toBe(0);
+      const closing = animatedOnChange(false);
+      await page.goBack();
+      expect((await closing) > 0).toBe(slides);
+    },
+  );
 });
 
 describe('first screens', () => {
   it('full mode with the introduction pending shows the introduction route and loads the map client once', async () => {
-    service = await startService({ fullMode: true, mapsKey: 'chave demo/1' });
-    app = await openApp(service);
+    service = await suite.startService({ fullMode: true, mapsKey: 'chave demo/1' });
+    app = await suite.open();
     const { page } = app;
     await expect
       .poll(() => page.evaluate(() => document.body.classList.contains('loaded')))
@@ -139,8 +165,8 @@ describe('first screens', () => {
   });
 
   it('offline at start shows the "Offline" retry dialog and sends nothing', async () => {
-    service = await startService({ fullMode: false });
-    app = await openApp(service, {
+    service = await suite.startService({ fullMode: false });
+    app = await suite.open({
       initScript: `Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });`,
     });
     const { page } = app;

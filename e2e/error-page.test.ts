@@ -1,37 +1,15 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  closeBrowser,
-  closeChecked,
-  openApp,
-  startService,
-  type OpenApp,
-  type RunningService,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { type OpenApp, useService } from './support';
 
 // The page the phone apps show when their web view is too old for the build or the app's
 // page cannot be loaded (Capacitor's server.errorPath): it must read well on its own.
-let service: RunningService;
+const suite = useService({ fullMode: false });
 let app: OpenApp | undefined;
-
-beforeAll(async () => {
-  service = await startService({ fullMode: false });
-});
-
-afterEach(async () => {
-  const open = app;
-  app = undefined;
-  await closeChecked(open);
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await service?.stop();
-});
 
 describe('the phone apps’ error page', () => {
   it('says in Portuguese what to update, passes axe-core and fits at 200 % text', async () => {
-    app = await openApp(service, { path: '/webview.html', navigate: false });
+    app = await suite.open({ path: '/webview.html', navigate: false });
     const { page } = app;
     const answer = page.waitForResponse(
       (response) => new URL(response.url()).pathname === '/webview.html',

@@ -17,6 +17,8 @@ let service: RunningService;
 let app: OpenApp;
 let page: Page;
 let member: Member;
+/** The family as a signed-in relative gets it. */
+let members: Member[];
 /** Every page this file opened, for what went wrong in any of them. */
 const opened: OpenApp[] = [];
 let accounts = 0;
@@ -41,23 +43,18 @@ async function shown(layer: Locator): Promise<void> {
     .toBe(true);
 }
 
-/** Back twice with `layer` showing: it stays, nothing beneath moves and the exit is not armed. */
-async function backLeaves(layer: Locator): Promise<void> {
-  const beneath = await page.evaluate(() => ({
-    capsule: document.getElementById('appCapsule')?.innerHTML,
-    profile: document.body.classList.contains('loadedState'),
-  }));
-  await page.goBack();
-  await page.waitForTimeout(300);
-  await page.goBack();
-  await page.waitForTimeout(300);
-  expect(await layer.isVisible()).toBe(true);
-  expect(
-    await page.evaluate(() => ({
+/** One Back with `layer` on top: it closes, nothing beneath it moves and the exit is not armed. */
+async function backCloses(layer: Locator): Promise<void> {
+  const beneath = () =>
+    page.evaluate(() => ({
       capsule: document.getElementById('appCapsule')?.innerHTML,
       profile: document.body.classList.contains('loadedState'),
-    })),
-  ).toEqual(beneath);
+    }));
+  const before = await beneath();
+  await page.goBack();
+  await expect.poll(() => layer.isVisible()).toBe(false);
+  await page.waitForTimeout(300);
+  expect(await beneath()).toEqual(before);
   expect(await exitHints()).toBe(0);
 }
 
@@ -105,6 +102,48 @@ async function atProfile(): Promise<void> {
   await openProfile(page, member.name);
 }
 
+/** What a layer should look like in forced colours: edged on the sides named, its text readable. */
+const EDGED = { edges: true, opaque: true, readable: true };
+
+/**
+ * Whether `layer` has a border on each of `sides`, an opaque background of
+ * its own or from what holds it, and text that reads at 4.5:1 on it.
+ */
+async function looks(
+  layer: Locator,
+  sides: readonly string[] = ['Top', 'Right', 'Bottom', 'Left'],
+): Promise<typeof EDGED> {
+  return layer.evaluate((element, sides) => {
+    const channels = (color: string): number[] => (color.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r = 0, g = 0, b = 0]: number[]): number => {
+      const [lr, lg, lb] = [r, g, b].map((value) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+    };
+    const style = getComputedStyle(element);
+    let holder: Element | null = element;
+    let background = channels(style.backgroundColor);
+    while (holder && (background[3] ?? 1) === 0) {
+      holder = holder.parentElement;
+      background = holder ? channels(getComputedStyle(holder).backgroundColor) : [];
+    }
+    const text = luminance(channels(style.color));
+    const ground = luminance(background);
+    const contrast = (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
+    return {
+      edges: sides.every(
+        (side) =>
+          parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) >= 1 &&
+          style.getPropertyValue(`border-${side.toLowerCase()}-style`) !== 'none',
+      ),
+      opaque: background.length >= 3 && (background[3] ?? 1) === 1,
+      readable: contrast >= 4.5,
+    };
+  }, sides);
+}
+
 async function escapeCloses(layer: Locator): Promise<void> {
   await page.keyboard.press('Escape');
   await expect.poll(() => layer.count()).toBe(0);
@@ -114,6 +153,7 @@ beforeAll(async () => {
   // The README's default: no maps key.
   service = await startService();
   const directory = await signedInDirectory(service.api);
+  members = directory.perfis;
   member = directory.perfis.find((profile) => profile.place_address)!;
   app = await openApp(service, { navigate: false });
   page = app.page;
@@ -167,29 +207,30 @@ describe('full mode as a person meets it', () => {
     await expectAccessible('login');
   });
 
-  it('the recovery sheet stays under Back, passes axe, and Escape closes it', async () => {
+  it('the recovery sheet passes axe, and Back and Escape each close it', async () => {
     await atLogin();
-    await page.getByRole('link', { name: 'Esqueceu sua senha?' }).tap();
     const sheet = dialog('Recuperar Senha');
+    await page.getByRole('link', { name: 'Esqueceu sua senha?' }).tap();
     await shown(sheet);
     await sheet.getByLabel('E-mail', { exact: true }).fill('quem@example.com');
-    await backLeaves(sheet);
-    expect(await sheet.getByLabel('E-mail', { exact: true }).inputValue()).toBe('quem@example.com');
     await expectAccessible('recovery');
+    await backCloses(sheet);
+    await page.getByRole('link', { name: 'Esqueceu sua senha?' }).tap();
+    await shown(sheet);
     await escapeCloses(sheet);
   });
 
-  it('the registration dialog keeps what was typed under Back, passes axe, and registers', async () => {
+  it('the registration dialog passes axe, closes under Back over the login screen, and registers', async () => {
     await atLogin();
     await page.getByRole('link', { name: 'Cadastre-se agora' }).tap();
     const form = dialog('Cadastrar');
     await shown(form);
-    await form.getByLabel('Nome completo', { exact: true }).fill('Nova Pessoa');
-    await backLeaves(form);
-    expect(await form.getByLabel('Nome completo', { exact: true }).inputValue()).toBe(
-      'Nova Pessoa',
-    );
     await expectAccessible('registration');
+    await backCloses(form);
+    expect(await page.locator('#formLogin').isVisible()).toBe(true);
+    await page.getByRole('link', { name: 'Cadastre-se agora' }).tap();
+    await shown(form);
+    await form.getByLabel('Nome completo', { exact: true }).fill('Nova Pessoa');
     await form.getByLabel('E-mail', { exact: true }).fill('nova@example.com');
     await form.getByLabel('Senha', { exact: true }).fill('uma senha longa o bastante');
     await form.getByRole('button', { name: 'Cadastrar' }).tap();
@@ -249,42 +290,86 @@ describe('full mode as a person meets it', () => {
     await page.addStyleTag({ content: 'html { font-size: 100%; }' });
   });
 
-  it('the account dialog stays under Back, and so does the logout confirm over it', async () => {
+  it('the logout confirm has the focus on "Cancelar"; Back dismisses it alone, then closes the account dialog', async () => {
     await atDirectory();
     await menu().getByRole('link', { name: 'Conta' }).tap();
     const account = dialog('Minha Conta');
     await shown(account);
-    await backLeaves(account);
     await expectAccessible('account');
 
     await account.getByRole('link', { name: 'Sair' }).tap();
     const confirm = page.getByRole('alertdialog', { name: 'Sair' });
     await expect.poll(() => confirm.isVisible()).toBe(true);
+    await expect.poll(focusedText).toBe('Cancelar');
+    await expectAccessible('logout confirm');
+    // Enter on the focused answer keeps the person signed in.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => confirm.count()).toBe(0);
+    expect(await account.isVisible()).toBe(true);
+
+    await account.getByRole('link', { name: 'Sair' }).tap();
+    await expect.poll(() => confirm.isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => confirm.count()).toBe(0);
-    await backLeaves(account);
+    await page.waitForTimeout(300);
+    expect(await account.isVisible()).toBe(true);
+    await backCloses(account);
     expect(await menu().isVisible()).toBe(true);
-    await escapeCloses(account);
   });
 
-  it('the notifications dialog passes axe, stays under Back, and Escape closes it', async () => {
+  it('the notifications dialog passes axe, and Back and Escape each close it', async () => {
     await atDirectory();
     await menu().getByRole('link', { name: 'Notificações' }).tap();
     const notifications = dialog('Notificações');
     await shown(notifications);
-    await backLeaves(notifications);
     await expectAccessible('notifications');
+    await backCloses(notifications);
+    await menu().getByRole('link', { name: 'Notificações' }).tap();
+    await shown(notifications);
     await escapeCloses(notifications);
   });
 
-  it('the locations screen says in words that there is no map, passes axe, stays under Back', async () => {
+  it('the locations screen says in words that there is no map, passes axe, closes under Back', async () => {
     await atDirectory();
     await menu().getByRole('link', { name: 'Localização' }).tap();
     const locations = dialog('Localização');
     await shown(locations);
     await expect.poll(() => locations.innerText()).toContain(UNAVAILABLE);
-    await backLeaves(locations);
     await expectAccessible('locations');
+    await backCloses(locations);
+    await menu().getByRole('link', { name: 'Localização' }).tap();
+    await shown(locations);
+    await escapeCloses(locations);
+  });
+
+  it('the locations screen without a key lists the place of every member, with its route, and passes axe', async () => {
+    // Every member of the demo family has a place on the map, one of them without an address.
+    const placed = members as (Member & { place_city: string; place_state: string })[];
+    expect(placed.some((profile) => !profile.place_address)).toBe(true);
+    await atDirectory();
+    await menu().getByRole('link', { name: 'Localização' }).tap();
+    const locations = dialog('Localização');
+    await shown(locations);
+    await expect.poll(() => locations.innerText()).toContain(UNAVAILABLE);
+    const items = locations.getByRole('listitem');
+    await expect.poll(() => items.count()).toBe(placed.length);
+    for (const [index, profile] of placed.entries()) {
+      const text = await items.nth(index).innerText();
+      const lines = [profile.name, profile.place_name, profile.place_address];
+      for (const line of [...lines, `${profile.place_city} - ${profile.place_state}`]) {
+        expect(text).toContain(line);
+      }
+    }
+    // The list comes under the line that says there is no map.
+    const line = (await locations.getByText(UNAVAILABLE).boundingBox())!;
+    expect((await items.first().boundingBox())!.y).toBeGreaterThan(line.y);
+    await expectAccessible('locations list');
+    const last = placed[placed.length - 1]!;
+    const route = locations.getByRole('link', { name: `Traçar rota até ${last.name}` });
+    await route.scrollIntoViewIfNeeded();
+    await route.tap();
+    const directions = `https://www.google.com/maps/dir/?api=1&destination=${Number(last.latitude)},${Number(last.longitude)}`;
+    await expect.poll(() => opened.flatMap((each) => each.blocked)).toContain(directions);
     await escapeCloses(locations);
   });
 
@@ -306,15 +391,19 @@ describe('full mode as a person meets it', () => {
     expect(await profileOpen()).toBe(true);
     await expectAccessible('contact form');
 
-    // The contact form itself closes on Back, as ever.
+    // Holding typed text, the contact form asks before Back closes it.
     await page.goBack();
+    const question = page.getByRole('alertdialog', { name: 'Descartar a mensagem?' });
+    await expect.poll(() => question.isVisible()).toBe(true);
+    await expectAccessible('discard question');
+    await question.getByRole('button', { name: 'Descartar' }).tap();
     await expect.poll(() => form.isVisible()).toBe(false);
     expect(await profileOpen()).toBe(true);
     expect(await exitHints()).toBe(0);
     await expectAccessible('profile page');
   });
 
-  it('the map dialog keeps its place and route with words for the map, stays under Back', async () => {
+  it('the map dialog keeps its place and route with words for the map, closes under Back', async () => {
     await atProfile();
     await page.getByRole('link', { name: 'Como chegar' }).tap();
     const map = dialog(`Como chegar até ${member.name}`);
@@ -322,11 +411,54 @@ describe('full mode as a person meets it', () => {
     await expect.poll(() => map.locator('#gmap').innerText()).toBe(UNAVAILABLE);
     expect(await map.innerText()).toContain(member.place_name);
     expect(await map.getByRole('link', { name: 'Traçar rota' }).isVisible()).toBe(true);
-    await backLeaves(map);
     await expectAccessible('map dialog');
+    await backCloses(map);
     expect(await profileOpen()).toBe(true);
+    await page.getByRole('link', { name: 'Como chegar' }).tap();
+    await shown(map);
     await escapeCloses(map);
     expect(await profileOpen()).toBe(true);
+  });
+
+  it('in forced colours the notices, the dialogs and the bottom menu keep their edges and readable text', async () => {
+    await atDirectory();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'forced-colors', value: 'active' }],
+    });
+    try {
+      expect(await page.evaluate(() => matchMedia('(forced-colors: active)').matches)).toBe(true);
+      // Back on the directory: the exit notice over the page.
+      await page.goBack();
+      const notice = page.locator('.platform-notice').filter({ hasText: EXIT_HINT });
+      await expect.poll(() => notice.isVisible()).toBe(true);
+      expect({ notice: await looks(notice) }).toEqual({ notice: EDGED });
+      expect({ menu: await looks(menu(), ['Top']) }).toEqual({ menu: EDGED });
+      for (const item of await menu().locator('.item strong').all()) {
+        expect(await looks(item, [])).toEqual(EDGED);
+      }
+
+      await menu().getByRole('link', { name: 'Conta' }).tap();
+      const account = dialog('Minha Conta');
+      await shown(account);
+      await account.getByRole('link', { name: 'Sair' }).tap();
+      const confirm = page.getByRole('alertdialog', { name: 'Sair' });
+      await expect.poll(() => confirm.isVisible()).toBe(true);
+      expect({ confirm: await looks(confirm) }).toEqual({ confirm: EDGED });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => confirm.count()).toBe(0);
+      await escapeCloses(account);
+
+      await openProfile(page, member.name);
+      await page.getByRole('button', { name: 'Abrir formulário' }).tap();
+      const form = page.locator('#fakeFormDialog .modal-content');
+      await shown(page.locator('#fakeFormDialog'));
+      // Left open: the next step starts from a page of its own.
+      expect({ form: await looks(form) }).toEqual({ form: EDGED });
+    } finally {
+      await cdp.send('Emulation.setEmulatedMedia', { features: [] });
+      await cdp.detach();
+    }
   });
 
   it('showed no console error, page error or policy violation', () => {

@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
+  allViolations,
   closeBrowser,
   closeChecked,
   openApp,
@@ -113,6 +114,56 @@ describe('the installable web app', () => {
     await page.goto(start ?? '');
     await expect.poll(() => page.locator('#appCapsule a[data-profile]').count()).toBeGreaterThan(0);
     expect(await pageSource(page)).toBe('cache');
+  });
+
+  it('on a first visit, icons that failed with the connection down come back with it', async () => {
+    const OFFLINE_OPEN = 'É necessário que esteja online para visualizar os posts. Tente novamente';
+    const iconFaces = (page: Page) =>
+      page.evaluate(() =>
+        [...document.fonts]
+          .filter((face) => face.family.replace(/["']/g, '') === 'bootstrap-icons')
+          .map((face) => face.status),
+      );
+    /** The profile page's back arrow, once the page has slid in and its icons are settled. */
+    const backArrow = async (page: Page): Promise<Buffer> => {
+      await expect.poll(async () => (await page.locator('#appWrapper').boundingBox())?.x).toBe(0);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      return page.locator('#appWrapper .goBack').screenshot();
+    };
+
+    // As a person meets it on a visit with the connection up all along.
+    const reference = await openApp(service);
+    await reference.page.locator('#appCapsule a[data-profile]').first().tap();
+    const drawn = await backArrow(reference.page);
+    await closeChecked(reference);
+
+    app = await openApp(service);
+    const { page, context } = app;
+    const tiles = page.locator('#appCapsule a[data-profile]');
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+    await app.picturesSettled();
+    await context.setOffline(true);
+    await tiles.first().tap();
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: OFFLINE_OPEN }).isVisible())
+      .toBe(true);
+    // The browser has marked the icon font failed.
+    await expect.poll(() => iconFaces(page)).toContain('error');
+
+    await context.setOffline(false);
+    await expect.poll(() => iconFaces(page)).toContain('loaded');
+    await tiles.first().tap();
+    expect(await backArrow(page)).toEqual(drawn);
+
+    // What the browser said while the connection was down, and nothing else.
+    const open = app;
+    app = undefined;
+    await open.close();
+    expect(
+      open.problems.consoleErrors.filter((error) => !error.includes('ERR_INTERNET_DISCONNECTED')),
+    ).toEqual([]);
+    expect(open.problems.pageErrors).toEqual([]);
+    expect(open.problems.cspViolations).toEqual([]);
   });
 
   it('is installable: a manifest in Portuguese with the dark style, and icons of the sizes asked for', async () => {
@@ -310,6 +361,52 @@ describe('a new version of the installed app', () => {
     // The earlier version's page cache is gone with it.
     expect((await pageCaches(next)).map(([, version]) => version)).toEqual(['2']);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('a new version while the app runs', () => {
+  it('says "Nova versão disponível", and "Atualizar" reloads the page into it', async () => {
+    const dir = mkdtempSync(join(inject('runDir'), 'app-'));
+    cpSync(join(inject('runDir'), 'app'), dir, { recursive: true });
+    let service = await startService({ fullMode: false, appDir: dir });
+    try {
+      app = await openApp(service, { serviceWorkers: true });
+      const { page } = app;
+      const tiles = page.locator('#appCapsule a[data-profile]');
+      const offer = page.getByRole('button', { name: 'Atualizar' });
+      await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // The first version to install is no new version.
+      await page.reload();
+      await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+      await page.waitForTimeout(500);
+      expect(await offer.count()).toBe(0);
+
+      await app.picturesSettled();
+      await service.stop();
+      deployNextVersion(dir);
+      service = await startService({ fullMode: false, appDir: dir });
+      await page.reload();
+      await expect.poll(() => offer.isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await versionOf(page)).toBeUndefined();
+      // Read out through the page's one live region.
+      const region = page.locator('[role="status"][aria-live="polite"]');
+      expect(await region.count()).toBe(1);
+      expect(await region.innerText()).toContain('Nova versão disponível');
+      expect(await allViolations(page)).toEqual([]);
+
+      await offer.tap();
+      await expect.poll(() => versionOf(page), { timeout: 15_000 }).toBe('2');
+      await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+      expect(await offer.count()).toBe(0);
+      await app.picturesSettled();
+      const open = app;
+      app = undefined;
+      await closeChecked(open);
+    } finally {
+      await service.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

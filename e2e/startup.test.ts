@@ -1,26 +1,11 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
-import {
-  closeBrowser,
-  closeChecked,
-  openApp,
-  startService,
-  type OpenApp,
-  type RunningService,
-} from './support';
+import { type OpenApp, type RunningService, useService } from './support';
 import { signUp } from './support/member';
 
 let service: RunningService | undefined;
 let app: OpenApp | undefined;
-
-afterEach(async () => {
-  const [open, running] = [app, service];
-  app = undefined;
-  service = undefined;
-  await closeChecked(open, () => running?.stop());
-});
-
-afterAll(closeBrowser);
+const suite = useService();
 
 /** The directory's markup as it is first put in the page, before anything else touches it. */
 const KEEP_FIRST_TILES = `
@@ -79,10 +64,76 @@ function appStarted(page: Page): Promise<boolean> {
   return page.evaluate(() => document.getElementById('appWrapper')?.style.display === '');
 }
 
+/** A slow phone network: 400 kbit/s each way, 400 ms of latency. */
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 400,
+    downloadThroughput: 50_000,
+    uploadThroughput: 50_000,
+  });
+}
+
+const EXIT_HINT = 'Toque em voltar mais uma vez para sair do aplicativo';
+
+describe('Back right as the first screen appears, on a slow network', () => {
+  /** The page opened after another one, throttled, up to 200 ms after its tiles are there. */
+  async function tilesThenWait(): Promise<{ page: Page; before: string }> {
+    service = await suite.startService({ fullMode: false });
+    app = await suite.open({ navigate: false });
+    const { page } = app;
+    const before = new URL('/health', service.url).href;
+    await page.goto(before);
+    await throttle(page);
+    await go(app, service);
+    await page.locator('#appCapsule a[data-profile]').first().waitFor();
+    await page.waitForTimeout(200);
+    return { page, before };
+  }
+
+  it('Back 200 ms after the tiles stays in the app and is its Back: the exit notice', async () => {
+    const { page, before } = await tilesThenWait();
+    expect(await appStarted(page)).toBe(false);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: EXIT_HINT }).isVisible(), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    expect(page.url()).not.toBe(before);
+    expect(await page.evaluate(() => document.body.classList.contains('loadedState'))).toBe(false);
+  });
+
+  it('a tile tapped 200 ms after the tiles and then Back: no profile, no exit notice', async () => {
+    const { page } = await tilesThenWait();
+    const tile = page.locator('#appCapsule a[data-profile]').first();
+    await tile.tap();
+    expect(await appStarted(page)).toBe(false);
+    // Pressed at once, while the app is still on its way.
+    expect(await tile.evaluate((element) => element.classList.contains('is-pressed'))).toBe(true);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => appStarted(page), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => tile.evaluate((element) => element.classList.contains('is-pressed')), {
+        timeout: 30_000,
+      })
+      .toBe(false);
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => document.body.classList.contains('loadedState'))).toBe(false);
+    expect(await page.getByRole('status').filter({ hasText: EXIT_HINT }).count()).toBe(0);
+    // From now on Back is the app's own, as ever.
+    await page.goBack({ waitUntil: 'commit' });
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: EXIT_HINT }).isVisible())
+      .toBe(true);
+  });
+});
+
 describe('start-up in plain mode', () => {
   it('draws the tiles before the app arrives, sends /perfil once, and a tile tapped then opens its profile', async () => {
-    service = await startService({ fullMode: false });
-    app = await openApp(service, { navigate: false, initScript: KEEP_FIRST_TILES });
+    service = await suite.startService({ fullMode: false });
+    app = await suite.open({ navigate: false, initScript: KEEP_FIRST_TILES });
     const { page } = app;
     const code = await holdRequests(page, APP_CODE);
     await go(app, service);
@@ -119,10 +170,10 @@ describe('start-up in plain mode', () => {
   });
 
   it('draws the same tiles early as the app draws when the answer comes after it', async () => {
-    service = await startService({ fullMode: false });
+    service = await suite.startService({ fullMode: false });
 
     // The answer arrives before the app's code: the page draws the tiles.
-    app = await openApp(service, { navigate: false, initScript: KEEP_FIRST_TILES });
+    app = await suite.open({ navigate: false, initScript: KEEP_FIRST_TILES });
     const code = await holdRequests(app.page, APP_CODE);
     await go(app, service);
     await expect.poll(() => firstTiles(app!.page)).not.toBeNull();
@@ -137,7 +188,7 @@ describe('start-up in plain mode', () => {
     expect(first).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
 
     // The app is running before the answer arrives: it draws the tiles itself.
-    app = await openApp(service, { navigate: false, initScript: KEEP_FIRST_TILES });
+    app = await suite.open({ navigate: false, initScript: KEEP_FIRST_TILES });
     const answer = await holdRequests(app.page, /\/api\/perfil$/);
     await go(app, service);
     await expect.poll(() => appStarted(app!.page)).toBe(true);
@@ -149,8 +200,8 @@ describe('start-up in plain mode', () => {
     expect(await firstTiles(app.page)).toBe(early);
   });
   it('fetches the app’s files only once the tiles and their pictures are on the screen', async () => {
-    service = await startService({ fullMode: false });
-    app = await openApp(service);
+    service = await suite.startService({ fullMode: false });
+    app = await suite.open();
     const { page } = app;
     await expect.poll(() => appStarted(page)).toBe(true);
     const seen = await page.evaluate(async () => {
@@ -195,8 +246,8 @@ describe('start-up in plain mode', () => {
   });
 
   it('with the answer late, fetches the app’s files only some time after the page’s load', async () => {
-    service = await startService({ fullMode: false });
-    app = await openApp(service, { navigate: false });
+    service = await suite.startService({ fullMode: false });
+    app = await suite.open({ navigate: false });
     const { page } = app;
     const answer = await holdRequests(page, /\/api\/perfil$/);
     await go(app, service);
@@ -218,11 +269,11 @@ describe('start-up in plain mode', () => {
   });
 
   it('draws the tiles before the app’s code runs when the page has loaded just before the answer', async () => {
-    service = await startService({ fullMode: false });
+    service = await suite.startService({ fullMode: false });
     // The app's code may start 300 ms after the load without the answer; an
     // answer that a busy machine brings later than that proves nothing.
     for (let attempt = 0; ; attempt += 1) {
-      app = await openApp(service, { navigate: false, initScript: WATCH_LOAD_AND_TILES });
+      app = await suite.open({ navigate: false, initScript: WATCH_LOAD_AND_TILES });
       const { page } = app;
       const answer = await holdRequests(page, /\/api\/perfil$/);
       await go(app, service);
@@ -325,8 +376,8 @@ function codeAskedAfterTiles(page: Page): Promise<number> {
 
 describe('start-up in plain mode when a file fails or lags', () => {
   it('with the style sheet refused, the app still starts and a tapped tile opens its profile', async () => {
-    service = await startService({ fullMode: false });
-    app = await openApp(service, { navigate: false });
+    service = await suite.startService({ fullMode: false });
+    app = await suite.open({ navigate: false });
     const { page } = app;
     let refused = 0;
     await page.route(APP_STYLES, async (route) => {
@@ -344,10 +395,10 @@ describe('start-up in plain mode when a file fails or lags', () => {
   });
 
   it('with one tile picture held, the app starts within its time cap and a tapped tile opens its profile', async () => {
-    service = await startService({ fullMode: false });
+    service = await suite.startService({ fullMode: false });
     // The cap is 300 ms after the tiles are drawn; a busy machine may bring the start later.
     for (let attempt = 0; ; attempt += 1) {
-      app = await openApp(service, { navigate: false, initScript: WATCH_LOAD_AND_TILES });
+      app = await suite.open({ navigate: false, initScript: WATCH_LOAD_AND_TILES });
       const { page } = app;
       const picture = await holdFirstRequest(page, /\/media\//);
       await go(app, service);
@@ -372,8 +423,8 @@ describe('start-up in plain mode when a file fails or lags', () => {
 
 describe('start-up in full mode', () => {
   it('sends /perfil once and hands its answer to the app, which shows the introduction', async () => {
-    service = await startService({ fullMode: true });
-    app = await openApp(service);
+    service = await suite.startService({ fullMode: true });
+    app = await suite.open();
     const { page } = app;
     await expect
       .poll(() => page.getByRole('link', { name: 'Acessar Mirandel' }).isVisible())
@@ -389,8 +440,8 @@ describe('start-up in full mode', () => {
   });
 
   it('with a stored login sends /perfil once with its session token, and shows the directory with the menu', async () => {
-    service = await startService({ fullMode: true });
-    app = await openApp(service);
+    service = await suite.startService({ fullMode: true });
+    app = await suite.open();
     const { page } = app;
     const registration = page.waitForResponse(
       (response) => new URL(response.url()).pathname === '/api/usuario/registrar',

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
+import {
+  allViolations,
+  closeBrowser,
+  openApp,
+  startService,
+  type OpenApp,
+  type RunningService,
+} from './support';
 import { root } from './support/paths';
 
 interface Post {
@@ -148,6 +155,38 @@ describe('a member timeline in chromium', () => {
     await expect.poll(() => paginator().isVisible()).toBe(false);
     expect(asked.length).toBeGreaterThan(0);
     expect(postRequests().map((query) => query.get('page'))).toEqual([null, ...asked]);
+  });
+
+  it('"Carregar Mais" says "Carregando..." at once, then reads out the new posts and focuses the first', async () => {
+    await openProfile();
+    const next = (await (
+      await fetch(`${service.api}/perfil/postagens?id=${profile.id}&page=${firstPage.next_page}`)
+    ).json()) as PostsPage;
+    expect(next.posts.length).toBeGreaterThan(1);
+    // The next page waits until the button has been looked at.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname === '/api/perfil/postagens' && url.searchParams.has('page'),
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    const paginatorButton = paginator().locator('button');
+    await paginatorButton.tap();
+    expect(await paginatorButton.innerText()).toBe('Carregando...');
+    release();
+    await expect.poll(() => rows().count()).toBe(firstPage.posts.length + next.posts.length);
+    // Through the page's one polite live region.
+    const region = page.locator('[role="status"][aria-live="polite"]');
+    expect(await region.count()).toBe(1);
+    await expect.poll(() => region.innerText()).toBe(`${next.posts.length} novas postagens`);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-post-id'))).toBe(
+      String(next.posts[0]!.id),
+    );
+    expect(await paginatorButton.innerText()).toBe('Carregar Mais');
+    expect(await allViolations(page)).toEqual([]);
   });
 
   it('keeps "Carregar Mais" clear of the go-top button when scrolled to the end', async () => {

@@ -1,18 +1,17 @@
 // The phone projects: `sync` builds the app and copies it into android/ and
 // ios/ with Capacitor's command-line tool, then checks them; `check` only
-// checks. The tool needs Node 22, which the npm package `node` brings: this
-// script runs itself again under it, so nothing else needs installing.
+// checks. Runs on Node 24 or later (npm run native:sync brings it through
+// scripts/lts.mjs), which also reads the build settings' TypeScript as it is.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ensureDependencies, root } from './ensure-deps.mjs';
+import { isSupported, MAJOR } from './lts.mjs';
 
 const [command = 'sync'] = process.argv.slice(2);
-const NODE_BIN = join(root, 'node_modules', 'node', 'bin');
-const env = { ...process.env, PATH: `${NODE_BIN}${delimiter}${process.env.PATH ?? ''}` };
 
 function run(file, args) {
-  const result = spawnSync(file, args, { cwd: root, stdio: 'inherit', env });
+  const result = spawnSync(file, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error(`${[file, ...args].join(' ')} failed`);
     process.exit(result.status ?? 1);
@@ -24,13 +23,14 @@ if (!['sync', 'check'].includes(command)) {
   process.exit(2);
 }
 
-if (Number(process.versions.node.split('.')[0]) < 22) {
-  ensureDependencies();
-  run(join(NODE_BIN, 'node'), [process.argv[1], command]);
-  process.exit(0);
+if (!isSupported()) {
+  console.error(
+    `Node ${process.versions.node} is older than ${MAJOR}: use npm run native:${command}`,
+  );
+  process.exit(1);
 }
 
-// From here on: Node 22, which also reads the build settings' TypeScript as it is.
+ensureDependencies();
 const { readBuildSettings } = await import('../build/settings.ts');
 const { checkNativeProjects } = await import('./native-check.mjs');
 const { writeBuildNumbers } = await import('./native-version.mjs');

@@ -3,8 +3,8 @@
  * after its policy: it sends the app's first request, GET /perfil, exactly
  * as the service client would, without waiting for the app's code; for a
  * plain-mode answer it draws the directory's tiles with drawing code made
- * from the `home` template, and holds a tap on a tile until the app takes
- * over (src/app/earlyStart.ts). Where it cannot know the session token or
+ * from the `home` template, and holds a tap on a tile and a Back until the
+ * app takes over (src/app/earlyStart.ts). Where it cannot know the session token or
  * the connectivity (the phone's shell reads them natively), or the device
  * is offline, it sends nothing and the app does as it always does.
  *
@@ -14,7 +14,13 @@
  */
 import { APP_SCRIPT, APP_STYLES } from 'virtual:app-files';
 import { drawHome } from 'virtual:home-drawing';
-import { EARLY_START, type EarlyStart } from './app/earlyStart';
+import {
+  EARLY_START,
+  HELD_BACK,
+  PRESSED_TILE,
+  type EarlyStart,
+  type HeldInput,
+} from './app/earlyStart';
 import { APP_VERSION, BUILT_ENVIRONMENT, builtApiPath, serviceBase } from './app/settings';
 import {
   DIRECTORY_PATH,
@@ -27,12 +33,13 @@ import {
 import { fetchOutcome, requestHeaders, type Outcome } from './network/request';
 import { isNativeShell } from './platform/bridge';
 import { createBrowserConnectivity } from './platform/browser/connectivity';
-import { createBrowserCredentials } from './platform/browser/credentials';
+import { readBrowserCredential } from './platform/browser/credentials';
 import { createBrowserStore } from './platform/browser/store';
+import { guardBack, type BackGuard } from './platform/browser/backGuard';
 import { onlineBy } from './util/device';
 import { parseStored } from './util/storage';
 import { USER_KEY } from './util/storageKeys';
-import { tokenPlace } from './util/sessionToken';
+import { TOKEN, TOKEN_CREDENTIAL, tokenInRecord } from './util/sessionToken';
 
 const TILE = 'a[data-profile]';
 /** How long after the page's load the answer may still come before the app starts without it. */
@@ -44,6 +51,8 @@ const EMBLEM_TEMPLATE = 'splashEmblem';
 
 let appStarted = false;
 let filesAsked = false;
+/** The page's own history entry, holding Back for the app until it takes over. */
+let backGuard: BackGuard | null = null;
 
 /**
  * Fetches the app's code and full style sheet without applying them; once.
@@ -85,6 +94,8 @@ function startApp(): void {
     script.type = 'module';
     script.crossOrigin = '';
     script.src = APP_SCRIPT;
+    // No app to hand Back to: the browser's own Back again.
+    script.addEventListener('error', () => backGuard?.stop(), { once: true });
     document.head.append(script);
   };
   const styles = document.createElement('link');
@@ -126,10 +137,8 @@ function afterTiles(then: () => void): void {
 function readToken(send: (token: unknown) => void): void {
   const user = parseStored(createBrowserStore().getItem(USER_KEY)).value;
   if (!isRecord(user)) return send(undefined);
-  const place = tokenPlace(user);
-  if (place.inRecord) return send(place.token);
-  const credentials = createBrowserCredentials();
-  credentials.load(() => send(credentials.get(place.credential)));
+  if (tokenInRecord(user)) return send(user[TOKEN]);
+  readBrowserCredential(TOKEN_CREDENTIAL, send);
 }
 
 function start(): void {
@@ -141,7 +150,7 @@ function start(): void {
   let claimedBefore = false;
   let done: ((outcome: Outcome, drawn: boolean) => void) | null = null;
   let settled: { outcome: Outcome; drawn: boolean } | null = null;
-  let held: Element | null = null;
+  let held: HeldInput[] = [];
   let capsule: HTMLElement | null = null;
 
   // An answer that is slow to come does not hold the app back past the
@@ -158,11 +167,18 @@ function start(): void {
   );
 
   // A tile is a link to "#": until the app is here a tap is kept, never followed.
+  // A later tap replaces one that no Back has followed yet.
   const hold = (event: Event): void => {
     const tile = event.target instanceof Element ? event.target.closest(TILE) : null;
     if (!tile) return;
     event.preventDefault();
-    held = tile;
+    const last = held.at(-1);
+    if (last instanceof Element) {
+      last.classList.remove(PRESSED_TILE);
+      held.pop();
+    }
+    tile.classList.add(PRESSED_TILE);
+    held.push(tile);
   };
 
   const deliver = (): void => {
@@ -198,9 +214,11 @@ function start(): void {
     },
     release() {
       capsule?.removeEventListener('click', hold);
-      const tile = held;
-      held = null;
-      return tile;
+      backGuard?.stop();
+      backGuard = null;
+      const inputs = held;
+      held = [];
+      return inputs;
     },
   };
   (globalThis as Record<string, unknown>)[EARLY_START] = early;
@@ -208,6 +226,8 @@ function start(): void {
   readToken((token) => {
     if (claimedBefore) return;
     sent = true;
+    // From now on the app takes the first screen from here: Back is held for it, like a tap.
+    backGuard = guardBack(window, () => held.push(HELD_BACK));
     // A user record is held only in full mode, whose first screen is the app's own.
     if (token !== undefined) fetchAppFiles();
     const address = serviceBase(builtApiPath(), BUILT_ENVIRONMENT) + DIRECTORY_PATH;

@@ -406,12 +406,19 @@ describe('the account', () => {
     tap($('[data-execute="logout"]'));
     await wait(booted);
     expect(
-      booted.control.dialogs.map(({ message, title, buttons }) => ({ message, title, buttons })),
+      booted.control.dialogs.map(({ message, title, buttons, focus }) => ({
+        message,
+        title,
+        buttons,
+        focus,
+      })),
     ).toEqual([
       {
         message: 'Deseja realmente sair de sua conta?',
         title: 'Sair',
         buttons: ['Sair', 'Cancelar'],
+        // The safe answer has the focus, not the one that signs out.
+        focus: 2,
       },
     ]);
     expect(booted.app.userData).not.toBe(false);
@@ -437,13 +444,15 @@ describe('the account', () => {
     expect(booted.service.requests.map((request) => request.path)).toEqual(['/perfil']);
   });
 
-  it('the Back key leaves the account dialog open', async () => {
+  it('the Back key closes the account dialog, and only it', async () => {
     const booted = await loggedIn();
     tap($('#appBottomMenu [data-execute="renderAccount"]'));
     await wait(booted);
     booted.control.back();
     await wait(booted);
-    expect($('#fakeModal')!.classList.contains('show')).toBe(true);
+    expect($('#fakeModal')!.classList.contains('show')).toBe(false);
+    expect(document.body.classList.contains('show-menu')).toBe(true);
+    expect(booted.control.notices).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { tap, $ } from './support/boot';
 import type { RecordedRequest, Reply } from './support/service';
 import { bootMember, dialogShown, type Member } from './support/member';
+import { CAMERA_SETTINGS } from './support/fixtures';
 
 const ROUTE = 'POST /perfil/mensagem';
 const OFFLINE = 'É necessário que esteja online para enviar a mensagem, tente novamente';
@@ -15,6 +16,8 @@ const REFUSED: Reply = {
 const form = (): HTMLFormElement => $('#fakeFormDialog form') as HTMLFormElement;
 const upload = (): HTMLButtonElement =>
   $('#fakeFormDialog button[data-upload]') as HTMLButtonElement;
+const submitButton = (): HTMLButtonElement =>
+  $('#fakeFormDialog button[type="submit"]') as HTMLButtonElement;
 const field = (name: string): HTMLInputElement | HTMLTextAreaElement =>
   form().querySelector(`[name="${name}"]`) as HTMLInputElement;
 const photo = (): Blob =>
@@ -41,6 +44,14 @@ async function submit(member: Member): Promise<void> {
   await member.settle();
 }
 
+/** Sends a filled-in form whose answer the service holds back, and closes the form. */
+async function sendThenClose(member: Member): Promise<void> {
+  member.service.hold(ROUTE);
+  fill();
+  await submit(member);
+  await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+}
+
 /** Attaches a photo through the source dialog's answer `source` (1 camera, 2 library). */
 async function attach(member: Member, source = 2, file: Blob = photo()): Promise<string> {
   member.control.answerDialogs(source);
@@ -63,7 +74,7 @@ function disabled(): Record<string, boolean> {
     enviar: (form().querySelector('button[type="submit"]') as HTMLButtonElement).disabled,
   };
 }
-const LOCKED = { nome: true, email: true, mensagem: true, id: true, upload: true, enviar: false };
+const LOCKED = { nome: true, email: true, mensagem: true, id: true, upload: true, enviar: true };
 const IDLE = {
   nome: false,
   email: false,
@@ -106,18 +117,159 @@ describe('contact form', () => {
     ]);
   });
 
-  it('opens empty and without a photo again, and lets go of the photo it replaced', async () => {
+  it('opens filled in with the signed-in name and e-mail, which stay editable', async () => {
+    const member = await bootMember(undefined, {
+      store: {
+        introduction: 'false',
+        usuario: JSON.stringify({ nm_nome: 'Usuária <b>', nm_email: 'usuaria@example.com' }),
+      },
+    });
+    await member.openProfile(0);
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    expect([field('nome').value, field('email').value, field('mensagem').value]).toEqual([
+      'Usuária <b>',
+      'usuaria@example.com',
+      '',
+    ]);
+    expect(field('nome').readOnly || field('nome').disabled).toBe(false);
+    // Only what it was filled in with: nothing to lose, so it closes without a question.
+    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    expect(member.control.dialogs).toEqual([]);
+    expect(dialogShown('fakeFormDialog')).toBe(false);
+  });
+
+  it('after "Descartar" opens empty and without a photo again, and lets go of the photo', async () => {
     const member = await openForm();
     fill();
     const address = await attach(member);
+    member.control.answerDialogs(1);
     await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
     expect(dialogShown('fakeFormDialog')).toBe(false);
-    expect(member.control.released).toEqual([]);
+    expect(member.control.released).toEqual([address]);
 
     await member.tapAndWait($('#appWrapper button.open-fake-form'));
     expect(dialogShown('fakeFormDialog')).toBe(true);
-    expect(field('nome').value).toBe('');
+    expect(field('nome').value).toBe('Usuária');
     expect(field('mensagem').value).toBe('');
+    expect(upload().classList.contains('has-file')).toBe(false);
+    expect($('#fakeFormDialog .contact-preview')).toBeNull();
+  });
+});
+
+describe('closing a form that holds a message', () => {
+  const escape = (): void => {
+    (document.activeElement ?? document.body).dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+  };
+  const closings = [
+    { how: 'Cancelar', close: () => tap($('#fakeFormDialog [data-dismiss]')) },
+    { how: 'Back', close: (member: Member) => member.control.back() },
+    { how: 'Escape', close: escape },
+  ];
+
+  it.each(closings)(
+    '$how asks "Descartar a mensagem?", with the focus on keeping it',
+    async ({ close }) => {
+      const member = await openForm();
+      field('mensagem').value = 'Oi';
+      close(member);
+      await member.fade();
+      expect(member.control.dialogs).toMatchObject([
+        {
+          title: 'Descartar a mensagem?',
+          buttons: ['Descartar', 'Continuar escrevendo'],
+          focus: 2,
+          answered: null,
+        },
+      ]);
+      expect(dialogShown('fakeFormDialog')).toBe(true);
+    },
+  );
+
+  it.each([
+    { answer: 2, what: '"Continuar escrevendo"' },
+    { answer: 0, what: 'the question dismissed' },
+  ])('$what keeps the form open with its text and photo', async ({ answer }) => {
+    const member = await openForm();
+    fill();
+    await attach(member);
+    member.control.answerDialogs(answer);
+    member.control.back();
+    await member.fade();
+    expect(dialogShown('fakeFormDialog')).toBe(true);
+    expect(field('mensagem').value).toBe('Olá,\nbom dia');
+    expect(upload().classList.contains('has-file')).toBe(true);
+    expect(member.control.released).toEqual([]);
+  });
+
+  it('a Back over the question dismisses it alone: the form and the profile page stay', async () => {
+    const member = await openForm();
+    field('mensagem').value = 'Oi';
+    member.control.back();
+    await member.fade();
+    member.control.back();
+    await member.fade();
+    expect(member.control.dialogs[0]?.answered).toBe(0);
+    expect(dialogShown('fakeFormDialog')).toBe(true);
+    expect(document.body.classList.contains('loadedState')).toBe(true);
+  });
+
+  it('a form holding only a photo closes at once and keeps it for the next opening', async () => {
+    const member = await openForm();
+    const address = await attach(member);
+    member.control.back();
+    await member.fade();
+    expect(member.control.dialogs).toHaveLength(1);
+    expect(dialogShown('fakeFormDialog')).toBe(false);
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    expect(upload().classList.contains('has-file')).toBe(true);
+    expect($('#fakeFormDialog img.contact-preview')?.getAttribute('src')).toBe(address);
+    expect(member.control.released).toEqual([]);
+  });
+
+  it('closed while on its way, a failed message is there again, idle, at the next opening', async () => {
+    const member = await openForm();
+    member.service.hold(ROUTE);
+    fill();
+    const address = await attach(member);
+    await submit(member);
+    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    expect(member.control.dialogs).toHaveLength(1);
+    expect(dialogShown('fakeFormDialog')).toBe(false);
+    member.service.waiting[0]!.release({ networkError: true });
+    await member.settle();
+    expect(member.notices()).toEqual([FAILED]);
+
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    expect(field('mensagem').value).toBe('Olá,\nbom dia');
+    expect(upload().classList.contains('has-file')).toBe(true);
+    expect(disabled()).toEqual(IDLE);
+    expect(member.control.released).toEqual([]);
+    member.service.on(ROUTE, SENT);
+    await submit(member);
+    expect(member.control.reads).toEqual([address, address]);
+  });
+
+  it("keeps each member's draft apart, and none for another session", async () => {
+    const member = await openForm();
+    const address = await attach(member);
+    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    await member.tapAndWait($('#appWrapper .goBack'));
+    await member.openProfile(1);
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    expect(field('id').value).toBe('8');
+    expect(upload().classList.contains('has-file')).toBe(false);
+    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    await member.tapAndWait($('#appWrapper .goBack'));
+    await member.openProfile(0);
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    expect(upload().classList.contains('has-file')).toBe(true);
+    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+
+    member.app.userData = { nm_nome: 'Outra', co_hash: 'token-2' };
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    expect(field('nome').value).toBe('Outra');
     expect(upload().classList.contains('has-file')).toBe(false);
     expect(member.control.released).toEqual([address]);
   });
@@ -140,19 +292,7 @@ describe('attachment button', () => {
       buttons: ['Câmera', 'Galeria de Fotos'],
     });
     expect(member.control.picks.map((pick) => pick.settings)).toEqual(
-      source === undefined
-        ? []
-        : [
-            {
-              quality: 70,
-              destination: 'file',
-              encoding: 'jpeg',
-              mediaType: 'picture',
-              correctOrientation: true,
-              saveToPhotoAlbum: true,
-              source,
-            },
-          ],
+      source === undefined ? [] : [{ ...CAMERA_SETTINGS, source }],
     );
     expect(upload().classList.contains('has-file')).toBe(false);
     expect(member.notices()).toEqual([]);
@@ -161,6 +301,10 @@ describe('attachment button', () => {
   it('attaches a photo, then removes it and lets go of its file', async () => {
     const member = await openForm();
     const address = await attach(member, 1);
+    const preview = $('#fakeFormDialog .contact-attachment img.contact-preview');
+    expect(preview?.getAttribute('src')).toBe(address);
+    expect(preview?.getAttribute('alt')).toBe('Foto anexada');
+    expect(preview?.nextElementSibling).toBe(upload());
     expect(upload().classList.contains('has-file')).toBe(true);
     expect(upload().className).toContain('btn-danger');
     expect(upload().className).not.toContain('btn-primary');
@@ -174,6 +318,7 @@ describe('attachment button', () => {
     expect(upload().className).toBe('btn btn-primary w-100');
     expect(upload().querySelector('i')?.className).toBe('bi bi-image');
     expect(upload().textContent).toBe(' Clique para selecionar');
+    expect($('#fakeFormDialog .contact-preview')).toBeNull();
     expect(member.control.released).toEqual([address]);
   });
 
@@ -264,6 +409,52 @@ describe('sending a message', () => {
     expect((file as File).type).toBe('image/jpeg');
     expect([...(await bytes(file as File))]).toEqual([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     expect(disabled()).toEqual(LOCKED);
+  });
+
+  it('"Enviar" shows "Enviando…" over a bar that follows the upload, and comes back after a failure', async () => {
+    const member = await openForm();
+    member.service.hold(ROUTE);
+    fill();
+    await attach(member);
+    submitButton().focus();
+    await submit(member);
+    const bar = (): HTMLElement | null => $('#fakeFormDialog [role="progressbar"]');
+    expect(submitButton().textContent).toBe('Enviando…');
+    expect(submitButton().disabled).toBe(true);
+    expect(bar()?.getAttribute('aria-label')).toBe('Envio da mensagem');
+    expect(bar()?.hasAttribute('aria-valuenow')).toBe(false);
+    expect(document.activeElement).toBe(bar());
+
+    const [sent] = member.control.uploads;
+    expect(sent?.address).toBe('https://service.test/api/perfil/mensagem');
+    const seen: (string | null | undefined)[] = [];
+    for (const [bytes, total] of [
+      [0, 4000],
+      [1000, 4000],
+      [4000, 4000],
+      [10, null],
+    ] as const) {
+      sent?.progress(bytes, total);
+      seen.push(bar()?.getAttribute('aria-valuenow'));
+    }
+    expect(seen).toEqual(['0', '25', '100', null]);
+
+    member.service.waiting[0]!.release({ networkError: true });
+    await member.settle();
+    expect(bar()).toBeNull();
+    expect(submitButton().textContent).toBe('Enviar');
+    expect(disabled()).toEqual(IDLE);
+    expect(document.activeElement).toBe(submitButton());
+  });
+
+  it('a message without a photo shows "Enviando…" over a bar without a value', async () => {
+    const member = await openForm();
+    member.service.hold(ROUTE);
+    fill();
+    await submit(member);
+    expect(submitButton().textContent).toBe('Enviando…');
+    expect($('#fakeFormDialog [role="progressbar"]')?.hasAttribute('aria-valuenow')).toBe(false);
+    expect(member.control.uploads).toEqual([]);
   });
 
   it('sends without midia after a photo was attached and removed', async () => {
@@ -379,26 +570,38 @@ describe('sending a message', () => {
     expect(member.notices()).toEqual(['Mensagem enviada com sucesso!']);
   });
 
-  it('an acceptance for a form since opened again leaves the new form open', async () => {
+  it('the same message opened again while on its way stays on its way, and closes when accepted', async () => {
     const member = await openForm();
-    member.service.hold(ROUTE);
-    fill();
-    await submit(member);
-    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    await sendThenClose(member);
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    expect(disabled()).toEqual(LOCKED);
+    expect(submitButton().textContent).toBe('Enviando…');
+    member.service.waiting[0]!.release(SENT);
+    await member.fade();
+    expect(member.notices()).toEqual(['Mensagem enviada com sucesso!']);
+    expect(dialogShown('fakeFormDialog')).toBe(false);
+    await member.tapAndWait($('#appWrapper button.open-fake-form'));
+    expect(field('mensagem').value).toBe('');
+    expect(disabled()).toEqual(IDLE);
+  });
+
+  it("an acceptance leaves another member's form, opened meanwhile, open", async () => {
+    const member = await openForm();
+    await sendThenClose(member);
+    await member.tapAndWait($('#appWrapper .goBack'));
+    await member.openProfile(1);
     await member.tapAndWait($('#appWrapper button.open-fake-form'));
     member.service.waiting[0]!.release(SENT);
     await member.fade();
     expect(member.notices()).toEqual(['Mensagem enviada com sucesso!']);
     expect(dialogShown('fakeFormDialog')).toBe(true);
+    expect(field('id').value).toBe('8');
     expect(disabled()).toEqual(IDLE);
   });
 
   it('an answer after the form was closed still shows its message', async () => {
     const member = await openForm();
-    member.service.hold(ROUTE);
-    fill();
-    await submit(member);
-    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    await sendThenClose(member);
     member.service.waiting[0]!.release(REFUSED);
     await member.settle();
     expect(member.notices()).toEqual(['A foto precisa ser uma imagem JPEG ou PNG.']);

@@ -104,7 +104,7 @@ describe('directory view', () => {
     expect(tiles.map((tile) => tile.closest('.col-6') !== null)).toEqual([true, true, true]);
     expect($('.directory-heading')?.textContent).toBe('Selecione quem deseja acompanhar');
     expect($('.directory-closing')?.textContent).toBe(
-      'O mirandel lhe permite acompanhar em tempo real as principais publicações.',
+      'O Mirandel lhe permite acompanhar em tempo real as principais publicações.',
     );
   });
 

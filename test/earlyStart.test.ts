@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, directory, $ } from './support/boot';
 import { createService } from './support/service';
-import { EARLY_START, type EarlyStart } from '../src/app/earlyStart';
+import { EARLY_START, HELD_BACK, type EarlyStart, type HeldInput } from '../src/app/earlyStart';
 import type { Outcome } from '../src/network/request';
 import { homeRecord } from '../src/network/records';
 import { registerJsonHelper, render } from '../src/views/registry';
@@ -15,7 +15,7 @@ function leaveEarlyStart(options: {
   sent: boolean;
   outcome?: Outcome;
   drawn?: boolean;
-  held?: () => Element | null;
+  held?: () => HeldInput[];
 }): { released: number } {
   const seen = { released: 0 };
   let claimed = false;
@@ -28,7 +28,7 @@ function leaveEarlyStart(options: {
     },
     release() {
       seen.released += 1;
-      return options.held?.() ?? null;
+      return options.held?.() ?? [];
     },
   };
   (globalThis as Record<string, unknown>)[EARLY_START] = early;
@@ -76,7 +76,7 @@ describe('the first directory answer from the page', () => {
       sent: true,
       outcome: { ok: true, value: plain },
       drawn: true,
-      held: () => tapped,
+      held: () => (tapped ? [tapped] : []),
     });
     control.ready();
     await settle();
@@ -84,6 +84,65 @@ describe('the first directory answer from the page', () => {
     expect(app.loadedProfile).toEqual(bia);
     expect(service.sent('GET /perfil/postagens').map((r) => r.query.toString())).toEqual(['id=2']);
     expect(document.body.classList.contains('loadedState')).toBe(true);
+  });
+
+  const EXIT_HINT = 'Toque em voltar mais uma vez para sair do aplicativo';
+
+  it.each([
+    ['its code at hand', true],
+    ['its code still on its way', false],
+  ])(
+    'a tile tapped and then Back before the app was here, %s: no profile, no exit notice',
+    async (_case, chunks) => {
+      const { app, control, settle, service } = await bootApp({ ready: false, chunks });
+      service.on('GET /perfil/postagens', {
+        json: { has_error: false, posts: [], more_posts: false },
+      });
+      drawEarly(plain);
+      const tapped = document.querySelectorAll('#appCapsule a[data-profile]')[0]!;
+      tapped.classList.add('is-pressed');
+      leaveEarlyStart({
+        sent: true,
+        outcome: { ok: true, value: plain },
+        drawn: true,
+        held: () => [tapped, HELD_BACK],
+      });
+      control.ready();
+      await settle();
+      await vi.dynamicImportSettled();
+      await settle();
+
+      expect(document.body.classList.contains('loadedState')).toBe(false);
+      expect(control.notices.map((notice) => notice.text)).toEqual([]);
+      expect(tapped.classList.contains('is-pressed')).toBe(false);
+      expect(app.backCount).toBe(0);
+      // The app answers the next Back itself: the exit notice.
+      control.back();
+      expect(control.notices.map((notice) => notice.text)).toEqual([EXIT_HINT]);
+    },
+  );
+
+  it('a Back held before the app was here is the app’s Back: the exit notice', async () => {
+    const { control, settle } = await bootApp({ ready: false });
+    drawEarly(plain);
+    leaveEarlyStart({
+      sent: true,
+      outcome: { ok: true, value: plain },
+      drawn: true,
+      held: () => [HELD_BACK],
+    });
+    control.ready();
+    await settle();
+    expect(control.notices.map((notice) => notice.text)).toEqual([EXIT_HINT]);
+  });
+
+  it('a Back held while only the emblem showed does not reach the retry dialog that came after it', async () => {
+    const { control, settle } = await bootApp({ ready: false });
+    leaveEarlyStart({ sent: true, outcome: { ok: false }, held: () => [HELD_BACK] });
+    control.ready();
+    await settle();
+    expect(control.dialogs.map((d) => [d.title, d.answered])).toEqual([['Erro', null]]);
+    expect(control.notices).toEqual([]);
   });
 
   it('a full-mode answer not drawn goes where the app sends it', async () => {

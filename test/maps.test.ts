@@ -297,6 +297,47 @@ describe('locations map', () => {
     expect($('#fakeGMap')?.textContent).toBe(UNAVAILABLE);
   });
 
+  it('without a maps client lists every place under that line, each with its own route', async () => {
+    const carla = { id: 9, name: 'Carla <C>', place_address: 'Estrada 5', place_city: 'Manaus' };
+    const nowhere = { id: 10, name: 'Davi' };
+    const member = await bootMember([ana, bia, carla, nowhere, 'not a profile']);
+    await member.tapAndWait($('#appBottomMenu [data-execute="renderLocalization"]'));
+    const list = $('#fakeModal [data-places]') as HTMLElement;
+    expect(list.hidden).toBe(false);
+    expect($('#fakeGMap')?.compareDocumentPosition(list)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    const items = [...list.querySelectorAll('li')].map((item) => ({
+      name: item.querySelector('h3')?.textContent,
+      lines: item.querySelector('.place-lines')?.innerHTML,
+      route: item.querySelector('[data-trace-route]')?.getAttribute('aria-label') ?? null,
+    }));
+    expect(items).toEqual([
+      {
+        name: 'Ana Veridano',
+        lines: '<strong>Casa</strong><br>SQS 308<br>Brasília - DF',
+        route: 'Traçar rota até Ana Veridano',
+      },
+      {
+        name: 'Bia Veridano',
+        lines: '<strong>Ateliê</strong><br>Rua Augusta, 10<br>São Paulo - SP',
+        route: 'Traçar rota até Bia Veridano',
+      },
+      // No position: its place in words, and no route to nowhere.
+      { name: 'Carla <C>', lines: 'Estrada 5<br>Manaus', route: null },
+    ]);
+    const routes = list.querySelectorAll('[data-trace-route]');
+    expect(tap(routes[1]!).defaultPrevented).toBe(true);
+    tap(routes[0]!);
+    expect(member.control.opened).toEqual([
+      'https://www.google.com/maps/dir/?api=1&destination=-23.55,-46.63',
+      'https://www.google.com/maps/dir/?api=1&destination=-15.79,-47.88',
+    ]);
+  });
+
+  it('with a maps client draws the map and keeps the list hidden', async () => {
+    await openLocations([ana, bia]);
+    expect(($('#fakeModal [data-places]') as HTMLElement).hidden).toBe(true);
+  });
+
   it.each(['renderNotifications', 'renderAccount'])(
     'draws nothing when fakeModal shows %s',
     async (action) => {

@@ -93,18 +93,43 @@ describe('Back', () => {
     { id: 'mapModal', beneath: 'the profile page' },
     { id: 'fakeModal', beneath: 'the directory' },
     { id: 'fakeRecoverForm', beneath: 'the directory' },
-  ] as const)('leaves $id open over $beneath and does nothing else', async ({ id, beneath }) => {
+  ] as const)(
+    'closes $id over $beneath, and nothing beneath it in that press',
+    async ({ id, beneath }) => {
+      const booted = await boot();
+      const dialogs = await import('../src/ui/dialogs');
+      if (beneath === 'the profile page') openProfilePage();
+      dialogs.showDialog(id);
+      await vi.advanceTimersByTimeAsync(400);
+      booted.control.back();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(dialogs.isDialogOpen(id)).toBe(false);
+      expect($(`#${id}`)?.classList.contains('show')).toBe(false);
+      expect(document.body.classList.contains('loadedState')).toBe(beneath === 'the profile page');
+      expect(hints(booted)).toBe(0);
+      expect(booted.control.exited).toBe(0);
+    },
+  );
+
+  it('closes two dialogs one press each, then the profile page beneath them', async () => {
     const booted = await boot();
     const dialogs = await import('../src/ui/dialogs');
-    if (beneath === 'the profile page') openProfilePage();
-    dialogs.showDialog(id);
+    openProfilePage();
+    await showDialog('shareDialog');
+    await showDialog('mapModal');
+    booted.control.back();
     await vi.advanceTimersByTimeAsync(400);
-    for (let press = 0; press < 3; press += 1) booted.control.back();
+    expect([dialogs.isDialogOpen('mapModal'), dialogs.isDialogOpen('shareDialog')]).toEqual([
+      false,
+      true,
+    ]);
+    booted.control.back();
     await vi.advanceTimersByTimeAsync(400);
-    expect(dialogs.isDialogOpen(id)).toBe(true);
-    expect(document.body.classList.contains('loadedState')).toBe(beneath === 'the profile page');
+    expect(dialogs.isDialogOpen('shareDialog')).toBe(false);
+    expect(document.body.classList.contains('loadedState')).toBe(true);
+    booted.control.back();
+    expect(document.body.classList.contains('loadedState')).toBe(false);
     expect(hints(booted)).toBe(0);
-    expect(booted.control.exited).toBe(0);
   });
 
   it('the header back control closes the profile page like the Back key', async () => {
@@ -135,7 +160,7 @@ describe('Back over a confirm dialog', () => {
     expect(hints(member)).toBe(0);
   });
 
-  it('dismisses the logout confirm, then leaves the account dialog open: no exit', async () => {
+  it('dismisses the logout confirm alone, then closes the account dialog: no exit', async () => {
     const member = await bootMember();
     member.app.renderAccount?.();
     await member.fade();
@@ -143,11 +168,16 @@ describe('Back over a confirm dialog', () => {
     const [confirm] = member.control.dialogs;
     expect(confirm?.title).toBe('Sair');
 
-    for (let press = 0; press < 3; press += 1) member.control.back();
+    member.control.back();
     await member.fade();
     expect(confirm?.answered).toBe(0);
     expect(member.app.userData).not.toBe(false);
     expect(dialogShown('fakeModal')).toBe(true);
+
+    member.control.back();
+    await member.fade();
+    expect(dialogShown('fakeModal')).toBe(false);
+    expect(document.body.classList.contains('show-menu')).toBe(true);
     expect(hints(member)).toBe(0);
     expect(member.control.exited).toBe(0);
   });
@@ -173,7 +203,7 @@ describe('Escape', () => {
   };
 
   it.each(['mapModal', 'fakeModal', 'fakeRecoverForm'] as const)(
-    'closes %s, which Back leaves open, and nothing beneath it',
+    'closes %s and nothing beneath it',
     async (id) => {
       await boot();
       const dialogs = await import('../src/ui/dialogs');

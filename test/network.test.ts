@@ -97,15 +97,55 @@ describe('answers', () => {
     ],
     ['404', 'error', { json: {}, status: 404 }],
     ['transport failure', 'error', { networkError: true }],
-  ])('%s reaches the %s callback', async (_label, expected, reply) => {
-    booted.service.once('GET /x', reply);
-    const success = vi.fn();
-    const error = vi.fn();
-    network.get('/x', {}, success, error);
+  ])(
+    '%s reaches the %s callback, by GET and by a multipart POST',
+    async (_label, expected, reply) => {
+      booted.service.once('GET /x', reply).once('POST /x', reply);
+      const success = vi.fn();
+      const error = vi.fn();
+      network.get('/x', {}, success, error);
+      network.postMultipart('/x', new FormData(), success, error);
+      await booted.settle();
+      expect(success).toHaveBeenCalledTimes(expected === 'success' ? 2 : 0);
+      expect(error).toHaveBeenCalledTimes(expected === 'error' ? 2 : 0);
+      if (expected === 'success') expect(success).toHaveBeenCalledWith({ has_error: false });
+    },
+  );
+
+  it.each([
+    ['GET', (n: typeof network) => n.get('/x', {})],
+    ['a form-encoded POST', (n: typeof network) => n.post('/x', {})],
+    ['a multipart POST', (n: typeof network) => n.postMultipart('/x', new FormData())],
+  ])('an answer to %s saying the session ended ends it', async (_how, send) => {
+    const reply: Reply = { json: { has_error: false }, headers: { 'X-Session-Ended': '1' } };
+    booted.service.on('GET /x', reply).on('POST /x', reply);
+    booted.app.userData = { co_hash: 'abc' };
+    const ended = vi.fn();
+    booted.app.endSession = ended;
+    send(network);
     await booted.settle();
-    expect(success).toHaveBeenCalledTimes(expected === 'success' ? 1 : 0);
-    expect(error).toHaveBeenCalledTimes(expected === 'error' ? 1 : 0);
-    if (expected === 'success') expect(success).toHaveBeenCalledWith({ has_error: false });
+    expect(ended.mock.calls).toEqual([['abc']]);
+  });
+
+  it("hands on a multipart upload's progress as a share of its body, unknown as null", async () => {
+    booted.service.on('POST /x', { json: { has_error: false } });
+    const progress = vi.fn();
+    const success = vi.fn();
+    network.postMultipart('/x', new FormData(), success, undefined, progress);
+    const [upload] = booted.control.uploads;
+    upload?.progress(0, 800);
+    upload?.progress(200, 800);
+    upload?.progress(900, 800);
+    upload?.progress(10, null);
+    upload?.progress(10, 0);
+    await booted.settle();
+    expect(progress.mock.calls).toEqual([[0], [0.25], [1], [null], [null]]);
+    expect(success).toHaveBeenCalledTimes(1);
+    // Without a progress callback it still answers.
+    network.postMultipart('/x', new FormData(), success);
+    booted.control.uploads[1]?.progress(1, 2);
+    await booted.settle();
+    expect(success).toHaveBeenCalledTimes(2);
   });
 
   it('calls neither callback and sends nothing while offline', async () => {

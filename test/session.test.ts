@@ -223,7 +223,7 @@ describe('a session the service no longer knows', () => {
         queueMicrotask(() => done({ ok: true, value: answer, sessionEnded: true }, false));
         return true;
       },
-      release: () => null,
+      release: () => [],
     };
     (globalThis as Record<string, unknown>)[EARLY_START] = early;
     booted.control.ready();

@@ -205,6 +205,40 @@ describe('paging', () => {
     );
   });
 
+  it('"Carregar Mais" says "Carregando..." at once, then reads out the new posts and focuses the first', async () => {
+    const booted = await boot();
+    openTile(0);
+    await booted.reply(page([1, 2], true, 2));
+    const loading = (): [string | null, string | null] => [
+      moreButton().textContent,
+      moreButton().getAttribute('aria-disabled'),
+    ];
+    // A failure: the button is itself again, and the focus stays on it.
+    moreButton().focus();
+    tap(moreButton());
+    expect(loading()).toEqual([BUSY, 'true']);
+    await booted.reply({ networkError: true });
+    expect(loading()).toEqual(['Carregar Mais', null]);
+    expect(booted.notices()).toEqual([LOAD_FAILED]);
+    expect(document.activeElement).toBe(moreButton());
+
+    tap(moreButton());
+    expect(loading()).toEqual([BUSY, 'true']);
+    await booted.reply(page([3, 4, 5], true, 3));
+    expect(loading()).toEqual(['Carregar Mais', null]);
+    expect(booted.notices().at(-1)).toBe('3 novas postagens');
+    expect(document.activeElement?.getAttribute('data-post-id')).toBe('3');
+    tap(moreButton());
+    await booted.reply(page([6], true, 4));
+    expect(booted.notices().at(-1)).toBe('1 nova postagem');
+    expect(document.activeElement?.getAttribute('data-post-id')).toBe('6');
+    // Nothing new: nothing to read out.
+    tap(moreButton());
+    await booted.reply(page([]));
+    expect(booted.notices()).toHaveLength(3);
+    expect(loading()).toEqual(['Carregar Mais', null]);
+  });
+
   it('refreshes with page 1 whatever page is next, and pages on from its own answer', async () => {
     const booted = await boot();
     openTile(0);
@@ -542,13 +576,20 @@ describe('the profile page before its code has loaded', () => {
     vi.doUnmock('../src/app/profilePage');
   });
 
-  it('a tile tapped at once opens its page when the code arrives', async () => {
+  const pressed = (): string[] =>
+    [...document.querySelectorAll('#appCapsule a[data-profile].is-pressed')].map(
+      (tile) => tile.getAttribute('data-name') ?? '',
+    );
+
+  it('a tile tapped at once looks pressed until its page opens when the code arrives', async () => {
     const booted = await boot({ chunks: false });
     openTile(0);
     expect(isOpen()).toBe(false);
+    expect(pressed()).toEqual(['Ana']);
     await vi.dynamicImportSettled();
     await booted.settle();
     expect(isOpen()).toBe(true);
+    expect(pressed()).toEqual([]);
     expect($('#appWrapper .pageTitle')?.textContent).toBe('Ana');
     await booted.reply(page([1, 2]));
     expect(rows()).toEqual(['Post 1', 'Post 2']);
@@ -570,6 +611,7 @@ describe('the profile page before its code has loaded', () => {
       await booted.settle();
       expect(booted.notices()).toEqual([notice]);
       expect(isOpen()).toBe(false);
+      expect(pressed()).toEqual([]);
       expect(booted.service.sent(ROUTE)).toHaveLength(0);
       vi.doUnmock('../src/app/profilePage');
       booted.control.connection = 'wifi';

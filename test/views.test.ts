@@ -2,8 +2,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { registerJsonHelper, render } from '../src/views/registry';
 import '../src/views/profile';
 import '../src/views/share';
+import { memberTemplates } from '../src/views/member';
+import { registerTemplates } from '../src/views/registry';
 
-beforeAll(registerJsonHelper);
+beforeAll(() => {
+  registerJsonHelper();
+  registerTemplates(memberTemplates);
+});
 
 function html(markup: string): HTMLElement {
   const holder = document.createElement('div');
@@ -159,5 +164,31 @@ describe('post row and share view', () => {
     expect(browser.getAttribute('href')).toBe(post.url);
     expect(share.getAttribute('href')).toBe(post.url);
     expect(view.querySelector('[data-dismiss="modal"]')?.textContent).toBe('Fechar');
+  });
+});
+
+describe('texts of the first screens', () => {
+  it.each([
+    [
+      'home',
+      'O Mirandel lhe permite acompanhar em tempo real as principais publicações.',
+      { perfis: [] },
+    ],
+    [
+      'fake-home',
+      'Tenha na palma da mão as postagens de todos os membros da família Veridano.',
+      { asset_path: 'assets/' },
+    ],
+    [
+      'fake-home',
+      'Você poderá visualizar as postagens do Facebook, Instagram e Twitter.',
+      { asset_path: 'assets/' },
+    ],
+    ['fake-login', 'Não possui um cadastro? Cadastre-se agora', undefined],
+  ] as const)('%s reads "%s"', (name, text, record) => {
+    const texts = [...html(render(name, record)).querySelectorAll('p, small')].map((el) =>
+      el.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+    expect(texts).toContain(text);
   });
 });

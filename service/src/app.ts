@@ -41,6 +41,7 @@ import mediaRoutes from './routes/media.js';
 import { schemaKeywords } from './schemas/keywords.js';
 import { TEXT, validationMessage } from './schemas/messages.js';
 import type { Settings } from './settings.js';
+import { dataFolder } from './data-folder.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -225,7 +226,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   // External plugins, then our repositories, then the routes.
-  const database = options.database ?? join(settings.dataDir, 'mirandel.db');
+  const folder = dataFolder(settings.dataDir);
+  const database = options.database ?? folder.database;
   await app.register(sqlite, { file: database });
   await app.register(cors, { origins: settings.allowedOrigins });
   await app.register(rateLimit);
@@ -240,7 +242,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(feeds);
   await app.register(messages, {
-    uploadDir: join(settings.dataDir, 'uploads'),
+    uploadDir: folder.uploads,
     now,
     limits: { total: settings.uploadTotal, daily: settings.uploadDaily },
     diskReserve: settings.diskReserve,
@@ -252,10 +254,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(mailer, {
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
-    outbox: join(settings.dataDir, 'outbox'),
+    outbox: folder.outbox,
   });
   await app.register(delivery, { now });
-  const mediaDir = join(settings.dataDir, 'media');
+  const mediaDir = folder.media;
   const feedLimits = gatherLimits(settings, options.gatherLimits);
   const network = options.network ? { network: options.network } : {};
   await app.register(gatherer, {

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { openDatabase, type Db } from './db/database.js';
 import { writeNow } from './db/write.js';
 import { createFeedRepository, type FeedRepository } from './plugins/app/feeds.js';
@@ -7,6 +6,7 @@ import { createPostRepository, type PostRepository } from './plugins/app/posts.j
 import { createProfileRepository, type ProfileRepository } from './plugins/app/profiles.js';
 import { PICTURE_FETCH, pictureFolder, type PictureFolder } from './lib/pictures.js';
 import type { Settings } from './settings.js';
+import { dataFolder } from './data-folder.js';
 
 /** The repositories on the data folder's store, without the service: for the command-line tool. */
 export interface Store {
@@ -23,9 +23,10 @@ export interface Store {
 
 export function openStore(
   settings: Settings,
-  file: string = join(settings.dataDir, 'mirandel.db'),
+  file: string = dataFolder(settings.dataDir).database,
   now: () => number = Date.now,
 ): Store {
+  const folder = dataFolder(settings.dataDir);
   const { db, fresh } = openDatabase(file);
   // A running service sees this process's commits through SQLite's data_version; no request
   // waits on this connection, so its writes wait for a lock in SQLite's own time-out.
@@ -38,12 +39,12 @@ export function openStore(
     feeds: createFeedRepository(handle),
     // The tool reads messages and receives no photo: no limit to count against.
     messages: createMessageRepository(handle, {
-      uploadDir: join(settings.dataDir, 'uploads'),
+      uploadDir: folder.uploads,
       now,
       diskReserve: 0,
       uploadLimit: settings.uploadLimit,
     }),
-    media: pictureFolder(join(settings.dataDir, 'media'), {
+    media: pictureFolder(folder.media, {
       ...PICTURE_FETCH,
       allowPrivate: settings.fetchPrivate,
     }),

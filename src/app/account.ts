@@ -77,7 +77,7 @@ export const onDeleteAccount: ControlHandler = (control) => {
     (answer, password) => {
       if (answer === 1) removeAccount(form, password);
     },
-    { label: 'Senha', kind: 'password' },
+    { field: { label: 'Senha', kind: 'password' } },
   );
 };
 
@@ -109,6 +109,8 @@ export function logout(): void {
     (answer) => {
       if (answer === 1) forgetUser();
     },
+    // Enter or a stray tap on the focused button keeps the person signed in.
+    { focus: 2 },
   );
 }
 

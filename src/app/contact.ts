@@ -1,13 +1,25 @@
+import { app } from './app';
 import type { ControlHandler } from './events';
-import { cameraSettings } from './start';
-import { platform, type PickedFile, type PictureSource } from '../platform';
+import { platform, type CameraSettings, type PickedFile, type PictureSource } from '../platform';
 import { network, type Fields } from '../network/network';
+import { heldToken } from '../util/sessionToken';
 import { isRecord, messageOf, reportsError } from '../network/records';
 import { util } from '../util/util';
 import { formFields, isSending, markSending } from '../util/forms';
 import { guarded } from '../util/guarded';
 import { render } from '../views/registry';
 import { dialogContent, fillDialog, hideDialog, showDialog } from '../ui/dialogs';
+
+/** The settings every photo pick of the contact form shares. */
+const CAMERA_SETTINGS: CameraSettings = {
+  quality: 70,
+  destination: 'file',
+  encoding: 'jpeg',
+  mediaType: 'picture',
+  correctOrientation: true,
+  saveToPhotoAlbum: true,
+  longestSide: 2048,
+};
 
 const PATH = '/perfil/mensagem';
 const OFFLINE = 'É necessário que esteja online para enviar a mensagem, tente novamente';
@@ -19,9 +31,57 @@ const NO_PHOTOS =
   'O Mirandel não tem permissão para ver suas fotos. Permita o acesso nas configurações do aparelho, em Mirandel, e tente novamente';
 const FILE_NAME = 'upload-picture.jpg';
 const ATTACHED = 'has-file';
+const SENDING = 'Enviando\u2026';
 
 /** The photo held by each attachment button; it goes with the button's markup. */
 const files = new WeakMap<Element, string>();
+
+/**
+ * The contact form of each member, as the person left it: its text, its
+ * photo and whether it is on its way. It is the form's markup itself, put
+ * back when the form opens again, until the message is sent or discarded.
+ * Drafts belong to the signed-in person; another session starts with none.
+ */
+let drafts: { token: string | undefined; forms: Map<string, Node[]> } = {
+  token: undefined,
+  forms: new Map(),
+};
+
+function memberDrafts(): Map<string, Node[]> {
+  const token = heldToken(app.userData);
+  if (drafts.token !== token) {
+    for (const nodes of drafts.forms.values()) forgetPhotoIn(nodes);
+    drafts = { token, forms: new Map() };
+  }
+  return drafts.forms;
+}
+
+function memberOf(form: HTMLFormElement): string {
+  const id = form.elements.namedItem('id');
+  return id instanceof HTMLInputElement ? id.value : '';
+}
+
+/** Drops the form's draft, unless another form has since taken its place. */
+function dropDraft(form: HTMLFormElement): void {
+  const forms = memberDrafts();
+  const id = memberOf(form);
+  if (forms.get(id)?.some((node) => node.contains(form))) forms.delete(id);
+}
+
+function shownForm(): HTMLFormElement | null {
+  return dialogContent('fakeFormDialog')?.querySelector('form') ?? null;
+}
+
+/** Whether a text field holds something the person typed (not only what it was filled in with). */
+function holdsTypedText(form: HTMLFormElement): boolean {
+  return [...form.querySelectorAll('input, textarea')].some(
+    (field) =>
+      (field instanceof HTMLTextAreaElement ||
+        (field instanceof HTMLInputElement && field.type !== 'hidden')) &&
+      field.value.trim() !== '' &&
+      field.value !== field.defaultValue,
+  );
+}
 
 function uploadButton(scope: ParentNode | null): HTMLButtonElement | null {
   return scope?.querySelector<HTMLButtonElement>('button[data-upload]') ?? null;
@@ -34,11 +94,28 @@ function label(button: Element, icon: string, text: string): void {
   button.replaceChildren(glyph, text);
 }
 
+const PREVIEW = 'contact-preview';
+
+/** The attached photo shown small beside the button, where the platform can show it. */
+function showPreview(button: Element, address: string): void {
+  button.parentElement?.querySelector(`.${PREVIEW}`)?.remove();
+  const source = platform().camera.previewAddress(address);
+  if (source === null) return;
+  const preview = document.createElement('img');
+  preview.className = PREVIEW;
+  preview.alt = 'Foto anexada';
+  // A picture the web view cannot draw shows nothing rather than a broken image.
+  preview.addEventListener('error', () => preview.remove());
+  preview.src = source;
+  button.before(preview);
+}
+
 function attach(button: Element, address: string): void {
   files.set(button, address);
   button.classList.add(ATTACHED);
   button.classList.replace('btn-primary', 'btn-danger');
   label(button, 'bi-trash', ' Remover');
+  showPreview(button, address);
 }
 
 /** Lets the platform free the button's photo, which nothing will read again. */
@@ -48,32 +125,83 @@ function forget(button: Element): void {
   if (address !== undefined) platform().camera.release(address);
 }
 
+function forgetPhotoIn(nodes: readonly Node[]): void {
+  for (const node of nodes) {
+    const button = node instanceof Element ? uploadButton(node) : null;
+    if (button) forget(button);
+  }
+}
+
 function detach(button: Element): void {
   forget(button);
+  button.parentElement?.querySelector(`.${PREVIEW}`)?.remove();
   button.classList.remove(ATTACHED);
   button.classList.replace('btn-danger', 'btn-primary');
   label(button, 'bi-image', ' Clique para selecionar');
 }
 
+function userField(member: 'nm_nome' | 'nm_email'): string {
+  const value = app.userData === false ? undefined : app.userData[member];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Opens the member's draft where there is one, else a new form filled in with who is signed in. */
 export const onOpenContactForm: ControlHandler = (control) => {
-  // The photo of the form being replaced is no longer reachable.
-  const previous = uploadButton(dialogContent('fakeFormDialog'));
-  if (previous) forget(previous);
-  fillDialog(
-    'fakeFormDialog',
-    render('fake-form', {
-      id: control.getAttribute('data-id') ?? '',
-      name: control.getAttribute('data-name') ?? '',
-      picture: control.getAttribute('data-picture') ?? '',
-    }),
-  );
+  const id = control.getAttribute('data-id') ?? '';
+  const forms = memberDrafts();
+  const kept = forms.get(id);
+  const content = dialogContent('fakeFormDialog');
+  if (kept && content) content.replaceChildren(...kept);
+  else {
+    fillDialog(
+      'fakeFormDialog',
+      render('fake-form', {
+        id,
+        name: control.getAttribute('data-name') ?? '',
+        picture: control.getAttribute('data-picture') ?? '',
+        nome: userField('nm_nome'),
+        email: userField('nm_email'),
+      }),
+    );
+    if (content) forms.set(id, [...content.childNodes]);
+  }
   showDialog('fakeFormDialog');
 };
 
+const DISCARD_BUTTON = 1;
+
+/** Closing a form that holds typed text asks first; one on its way keeps its draft for the answer. */
+export function closeContactForm(close: () => void): void {
+  const form = shownForm();
+  if (!form || isSending(form) || !holdsTypedText(form)) return close();
+  platform().dialogs.confirm(
+    'O que você escreveu será apagado.',
+    'Descartar a mensagem?',
+    ['Descartar', 'Continuar escrevendo'],
+    (answer) =>
+      guarded(() => {
+        if (answer !== DISCARD_BUTTON) return;
+        dropDraft(form);
+        const button = uploadButton(form);
+        if (button) forget(button);
+        close();
+      }),
+    { focus: 2 },
+  );
+}
+
+/** A closed form that holds nothing is no draft: the next opening fills it in afresh. */
+export function contactFormClosed(): void {
+  const form = shownForm();
+  if (!form || isSending(form) || holdsTypedText(form)) return;
+  const button = uploadButton(form);
+  if (button && files.has(button)) return;
+  dropDraft(form);
+}
+
 function pick(button: Element, source: PictureSource): void {
-  if (!cameraSettings) return;
   platform().camera.pick(
-    { ...cameraSettings, source },
+    { ...CAMERA_SETTINGS, source },
     (address) =>
       guarded(() => {
         // A form replaced while the picker was open keeps no photo.
@@ -105,12 +233,71 @@ export const onToggleAttachment: ControlHandler = (button) => {
   );
 };
 
-/** Named fields and the attachment button, disabled while a message is on its way. */
-function lock(form: HTMLFormElement): () => void {
+/**
+ * "Enviar" becomes "Enviando…" over a progress bar, without a value until
+ * the upload tells how much has gone. Answers the bar's setter.
+ */
+function showSending(submit: HTMLButtonElement): {
+  progress: (sent: number | null) => void;
+  done: () => void;
+} {
+  const bar = document.createElement('div');
+  bar.className = 'progress contact-progress';
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-label', 'Envio da mensagem');
+  bar.setAttribute('aria-valuemin', '0');
+  bar.setAttribute('aria-valuemax', '100');
+  bar.tabIndex = -1;
+  const fill = document.createElement('div');
+  fill.className = 'progress-bar';
+  bar.append(fill);
+  const progress = (sent: number | null): void => {
+    const known = sent !== null;
+    fill.classList.toggle('progress-bar-striped', !known);
+    fill.classList.toggle('progress-bar-animated', !known);
+    fill.style.width = `${known ? Math.round(sent * 100) : 100}%`;
+    if (known) bar.setAttribute('aria-valuenow', String(Math.round(sent * 100)));
+    else bar.removeAttribute('aria-valuenow');
+  };
+  progress(null);
+  const hadFocus = document.activeElement === submit;
+  submit.closest('.modal-footer')?.prepend(bar);
+  submit.textContent = SENDING;
+  // The pressed button is disabled: the focus waits on the bar, not on the page.
+  if (hadFocus) bar.focus({ preventScroll: true });
+  return {
+    progress,
+    done() {
+      const focused = document.activeElement === bar;
+      bar.remove();
+      submit.textContent = 'Enviar';
+      if (focused) submit.focus({ preventScroll: true });
+    },
+  };
+}
+
+/**
+ * Named fields, the attachment button and "Enviar", disabled while a
+ * message is on its way. Answers the progress setter and the unlock.
+ */
+function lock(form: HTMLFormElement): {
+  progress: (sent: number | null) => void;
+  unlock: () => void;
+} {
   const controls: Element[] = [...form.querySelectorAll('input[name], textarea[name]')];
   const button = uploadButton(form);
   if (button) controls.push(button);
-  return markSending(form, controls);
+  const submit = form.querySelector('button[type="submit"]');
+  if (submit instanceof HTMLButtonElement) controls.push(submit);
+  const unlock = markSending(form, controls);
+  const sending = submit instanceof HTMLButtonElement ? showSending(submit) : null;
+  return {
+    progress: (sent) => sending?.progress(sent),
+    unlock: () => {
+      unlock();
+      sending?.done();
+    },
+  };
 }
 
 function multipart(fields: Fields, photo: PickedFile): FormData {
@@ -126,7 +313,7 @@ export const onSendContactForm: ControlHandler = (form) => {
   const fields = formFields(form);
   const button = uploadButton(form);
   const address = button ? files.get(button) : undefined;
-  const unlock = lock(form);
+  const { progress, unlock } = lock(form);
 
   const failed = (): void => {
     unlock();
@@ -136,9 +323,10 @@ export const onSendContactForm: ControlHandler = (form) => {
     if (!isRecord(answer)) return failed();
     util.toast(messageOf(answer));
     if (reportsError(answer)) return unlock();
-    // Sent: the form stays locked until the next opening renders a new one.
+    // Sent: no draft is left, and the form stays locked until a new one is rendered.
+    dropDraft(form);
     if (button) forget(button);
-    // A form opened again meanwhile is another message: it stays.
+    // Another member's form opened meanwhile is another message: it stays.
     if (form.isConnected) hideDialog('fakeFormDialog');
   };
 
@@ -152,7 +340,7 @@ export const onSendContactForm: ControlHandler = (form) => {
           unlock();
           return util.toast(OFFLINE);
         }
-        network.postMultipart(PATH, multipart(fields, photo), answered, failed);
+        network.postMultipart(PATH, multipart(fields, photo), answered, failed, progress);
       }),
     () => guarded(failed),
   );

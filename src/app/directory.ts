@@ -9,10 +9,11 @@ import {
   reportsError,
   selectsFullMode,
 } from '../network/records';
-import { claimEarlyDirectory, replayHeldTap } from './earlyStart';
+import { claimEarlyDirectory, replayHeldInput } from './earlyStart';
 import { addMapsScript } from './mapsScript';
 import { util } from '../util/util';
 import { guarded } from '../util/guarded';
+import { heldToken } from '../util/sessionToken';
 import { renderInto } from '../views/registry';
 import { startCarousel } from '../ui/carousel';
 
@@ -91,7 +92,7 @@ function onDirectoryFailure(): void {
 
 export function loadProfiles(): void {
   // Any early request was sent with the token the app holds now, read from the same stores.
-  const token = app.userData === false ? undefined : app.userData.co_hash;
+  const token = heldToken(app.userData);
   // The page sends the first request itself, before the app's code arrives:
   // its answer is this load's answer.
   const early = claimEarlyDirectory((outcome, drawn) =>
@@ -102,7 +103,11 @@ export function loadProfiles(): void {
         else onDirectoryFailure();
       } finally {
         tilesDrawnEarly = false;
-        replayHeldTap();
+        // A Back pressed while only the emblem showed had nothing to act on, and does not
+        // reach a screen that came after it (a retry dialog it would dismiss).
+        replayHeldInput(() => {
+          if (drawn) app.goBack();
+        });
       }
       if (outcome.ok && outcome.sessionEnded && typeof token === 'string') app.endSession(token);
     }),

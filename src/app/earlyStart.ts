@@ -12,9 +12,21 @@ export interface EarlyStart {
    * no request was sent (or it was claimed before): the app sends its own.
    */
   claim(done: (outcome: Outcome, drawn: boolean) => void): boolean;
-  /** Stops holding taps; gives the last tile tapped while they were held. */
-  release(): Element | null;
+  /**
+   * Stops holding taps and Back; gives what was held in the order it came:
+   * each Back, and the last tile tapped before it.
+   */
+  release(): readonly HeldInput[];
 }
+
+/** A Back pressed while the early start held the page. */
+export const HELD_BACK = 'back';
+
+/** What the early start holds until the app takes over: a tapped tile, or a Back. */
+export type HeldInput = Element | typeof HELD_BACK;
+
+/** The mark of a tile tapped and not yet open: it shows pressed until its profile page is there. */
+export const PRESSED_TILE = 'is-pressed';
 
 /** The name of the early start on `window`. */
 export const EARLY_START = 'mirandelEarlyStart';
@@ -28,22 +40,46 @@ function earlyStart(): EarlyStart | null {
     : null;
 }
 
+/** The app's own Back handling, waiting while the early start holds Back for it. */
+let waitingForBack: (() => void)[] | null = null;
+
 /** Takes the early directory request's outcome, when the page sent one. */
 export function claimEarlyDirectory(done: (outcome: Outcome, drawn: boolean) => void): boolean {
   try {
-    return earlyStart()?.claim(done) === true;
+    const claimed = earlyStart()?.claim(done) === true;
+    if (claimed) waitingForBack ??= [];
+    return claimed;
   } catch {
     return false;
   }
 }
 
-/** Taps again, now that the app handles it, the tile tapped while it was loading. */
-export function replayHeldTap(): void {
-  let held: Element | null | undefined;
+/**
+ * Runs `bind` (the app's Back handling) once the early start no longer holds
+ * Back: at once, or when what it held is replayed, so no Back is answered twice.
+ */
+export function whenBackIsFree(bind: () => void): void {
+  if (waitingForBack) waitingForBack.push(bind);
+  else bind();
+}
+
+/**
+ * Now that the app handles them, replays in order what was pressed while it
+ * was loading: a tile tapped is tapped again, a Back is the app's Back.
+ */
+export function replayHeldInput(back: () => void): void {
+  let held: unknown;
   try {
     held = earlyStart()?.release();
   } catch {
-    held = null;
+    held = undefined;
   }
-  if (held instanceof HTMLElement && held.isConnected) held.click();
+  const binds = waitingForBack ?? [];
+  waitingForBack = null;
+  for (const bind of binds) bind();
+  if (!Array.isArray(held)) return;
+  for (const input of held as unknown[]) {
+    if (input === HELD_BACK) back();
+    else if (input instanceof HTMLElement && input.isConnected) input.click();
+  }
 }

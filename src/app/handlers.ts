@@ -16,6 +16,10 @@ export interface FullModeHandlers {
   mail: ControlHandler;
   sendContactForm: ControlHandler;
   toggleAttachment: ControlHandler;
+  /** A person closes the contact form: `close` runs unless the message is kept open. */
+  closeContactForm: (close: () => void) => void;
+  /** The contact form has closed, whichever way. */
+  contactFormClosed: () => void;
   openMapDialog: ControlHandler;
   hideTutorial: ControlHandler;
   login: ControlHandler;

@@ -108,8 +108,11 @@ export const onOpenMapDialog: ControlHandler = () => {
 };
 
 export const onTraceRoute: ControlHandler = (control) => {
+  // A place of the locations list carries its own position; the map dialog's link, its map's.
   const scope = control.closest('[data-dialog-content]') ?? document;
-  const position = areaPosition(scope.querySelector('#gmap'));
+  const position = control.hasAttribute('data-latitude')
+    ? areaPosition(control)
+    : areaPosition(scope.querySelector('#gmap'));
   if (!position) return;
   platform().launcher.open(`${DIRECTIONS}${position.latitude},${position.longitude}`);
 };
@@ -137,8 +140,11 @@ function drawWhenReady(
   whenMapsScriptSettled(() => {
     if (!area.isConnected || !isDialogOpen(id)) return;
     const client = mapsClient();
-    if (client) draw(client, area);
-    else sayUnavailable(area);
+    if (client) return draw(client, area);
+    sayUnavailable(area);
+    // Where the dialog lists the places in words, the list shows instead of the map.
+    const places = dialogContent(id)?.querySelector<HTMLElement>('[data-places]');
+    if (places) places.hidden = false;
   });
 }
 
@@ -176,8 +182,17 @@ function drawPlaceMap(client: MapsClient, area: HTMLElement): void {
   );
 }
 
+/** Each member with a place, as the locations list shows it: its lines, and a route where it can lead. */
+function placesOf(directory: JsonRecord): JsonRecord[] {
+  return profilesOf(directory).flatMap((profile) => {
+    const position = positionOf(profile.latitude, profile.longitude);
+    if (!position && !toText(profile.place_address)) return [];
+    return [{ ...profile, route: position !== null, ...(position ?? {}) }];
+  });
+}
+
 export function renderLocalization(): void {
-  fillDialog('fakeModal', render('fake-locations'));
+  fillDialog('fakeModal', render('fake-locations', { places: placesOf(app.homeContent) }));
   showDialog('fakeModal');
 }
 

@@ -15,7 +15,13 @@ import {
   renderRecover,
   renderRegister,
 } from './account';
-import { onOpenContactForm, onSendContactForm, onToggleAttachment } from './contact';
+import {
+  closeContactForm,
+  contactFormClosed,
+  onOpenContactForm,
+  onSendContactForm,
+  onToggleAttachment,
+} from './contact';
 import {
   drawLocationsMap,
   drawProfileMap,
@@ -58,6 +64,8 @@ export function joinFullMode(): void {
     openContactForm: onOpenContactForm,
     toggleAttachment: onToggleAttachment,
     sendContactForm: onSendContactForm,
+    closeContactForm,
+    contactFormClosed,
     call: onCall,
     mail: onMail,
     openMapDialog: onOpenMapDialog,

@@ -2,8 +2,9 @@ import { app, type App } from './app';
 import type { ControlHandler } from './events';
 import { platform } from '../platform';
 import { util } from '../util/util';
-import { hideDialog, topDialog, type DialogId } from '../ui/dialogs';
+import { closeDialog, topDialog } from '../ui/dialogs';
 import { DARK, DIALOG, LIGHT, PROFILE } from '../ui/barColors';
+import { PRESSED_TILE } from './earlyStart';
 
 const EXIT_WINDOW_MS = 2000;
 
@@ -80,11 +81,18 @@ export function closeProfile(): void {
   if (opener?.isConnected) opener.focus({ preventScroll: true });
 }
 
-/** The dialogs Back closes; any other stays open and holds Back back. */
-const CLOSED_BY_BACK: ReadonlySet<DialogId> = new Set(['shareDialog', 'fakeFormDialog']);
-
 function profileOpen(): boolean {
   return document.body.classList.contains('loadedState');
+}
+
+/**
+ * A tile tapped whose profile page is still on its way (its code loading)
+ * is taken back: the page will not open, as if it had opened and closed.
+ */
+function takeBackTileTap(): boolean {
+  const pressed = document.querySelectorAll(`.${PRESSED_TILE}`);
+  for (const tile of pressed) tile.classList.remove(PRESSED_TILE);
+  return pressed.length > 0;
 }
 
 /** Whether Escape has a dialog or the profile page to close. */
@@ -105,18 +113,23 @@ export function restoreProfileBars(): void {
 }
 
 /**
- * Back acts on the topmost layer only: a confirm dialog is dismissed, the
- * dialogs Back closes close, and any other dialog stays with nothing beneath
- * it touched. Only with no dialog does it close the profile page or end.
+ * The topmost layer, if any, is closed: a confirm dialog is dismissed, else
+ * the dialog on top closes (a form may ask first). Answers whether there was
+ * one: nothing beneath it is touched by the same press.
  */
-export function goBack(): void {
-  if (platform().dialogs.dismiss()) return;
+function closeTopLayer(): boolean {
+  if (platform().dialogs.dismiss()) return true;
   const top = topDialog();
-  if (top !== null) {
-    if (CLOSED_BY_BACK.has(top)) hideDialog(top);
-    return;
-  }
+  if (top === null) return false;
+  closeDialog(top);
+  return true;
+}
+
+/** Back closes what is on top; only with no dialog does it close the profile page or end. */
+export function goBack(): void {
+  if (closeTopLayer()) return;
   if (profileOpen()) return app.closeProfile();
+  if (takeBackTileTap()) return;
   if (app.backCount === 0) {
     app.backCount = 1;
     util.toast('Toque em voltar mais uma vez para sair do aplicativo');
@@ -128,11 +141,9 @@ export function goBack(): void {
   platform().device.exitApp();
 }
 
-/** Escape closes whatever dialog is on top; otherwise it is Back, short of ending the app. */
+/** Escape is Back, short of ending the app. */
 export function onEscape(): void {
-  if (platform().dialogs.dismiss()) return;
-  const top = topDialog();
-  if (top !== null) return hideDialog(top);
+  if (closeTopLayer()) return;
   if (profileOpen()) app.closeProfile();
 }
 

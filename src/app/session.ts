@@ -5,6 +5,7 @@ import { focusScreenHeading } from './navigation';
 import { platform } from '../platform';
 import { util } from '../util/util';
 import { USER_KEY } from '../util/storageKeys';
+import { heldToken } from '../util/sessionToken';
 import { hideAllDialogs, hideDialog } from '../ui/dialogs';
 
 /** What the person is told when the service no longer knows the login's token. */
@@ -26,8 +27,7 @@ export function forgetUser(): void {
  * login is only forgotten and the first screen is the login screen.
  */
 export function endSession(token: string): void {
-  const held = app.userData;
-  if (held === false || held.co_hash !== token) return;
+  if (heldToken(app.userData) !== token) return;
   if (!document.body.classList.contains('loaded')) {
     app.userData = false;
     util.setStorage(USER_KEY, false);

@@ -10,21 +10,26 @@ import {
   restoreProfileBars,
   somethingToClose,
 } from './navigation';
-import { platform, type CameraSettings } from '../platform';
+import { platform } from '../platform';
 import { isRecord } from '../network/records';
 import { util } from '../util/util';
 import { INTRODUCTION_KEY, USER_KEY } from '../util/storageKeys';
 import { TOKEN } from '../util/sessionToken';
 import { registerJsonHelper } from '../views/registry';
 import { profilePage } from './timeline';
-import { dialogOf, hideDialog, loadDialogKit, onDialog, trackDialogs } from '../ui/dialogs';
+import { whenBackIsFree } from './earlyStart';
+import {
+  closeDialog,
+  dialogOf,
+  guardClose,
+  loadDialogKit,
+  onDialog,
+  trackDialogs,
+} from '../ui/dialogs';
 import { DARK } from '../ui/barColors';
 
 const IMAGE_CACHE_QUOTA = 50 * 1024 * 1024;
 const LAZY_CODE_AFTER_MS = 300;
-
-/** The settings every photo pick of the contact form shares; fixed at start-up. */
-export let cameraSettings: CameraSettings | undefined;
 
 /** Registers the device events; nothing of the app runs before the device is ready. */
 export function registerDeviceEvents(): void {
@@ -76,7 +81,12 @@ function joinLateToken(): void {
   if (typeof token === 'string') app.userData = { ...held, [TOKEN]: token };
 }
 
-function byName(name: keyof Handlers): ControlHandler {
+/** The handlers a bound control runs. */
+type ControlHandlerName = {
+  [Name in keyof Handlers]-?: NonNullable<Handlers[Name]> extends ControlHandler ? Name : never;
+}[keyof Handlers];
+
+function byName(name: ControlHandlerName): ControlHandler {
   return (control, event) => {
     const handler = handlers[name];
     handler?.(control, event);
@@ -105,7 +115,8 @@ function bindHandlers(): void {
     capture: true,
     when: somethingToClose,
   });
-  platform().device.onBackButton(() => app.goBack());
+  // Back pressed before the app was here is held by the page, then replayed.
+  whenBackIsFree(() => platform().device.onBackButton(() => app.goBack()));
   delegate(page, 'click', 'button.open-fake-form', byName('openContactForm'));
   delegate(page, 'click', '[data-call]', byName('call'));
   delegate(page, 'click', '[data-send-fake-news]', byName('mail'));
@@ -118,14 +129,6 @@ function bindHandlers(): void {
   delegate(share, 'click', 'a[data-share]', byName('shareLink'));
   delegate(page, 'click', 'a.goTop', byName('goTop'));
   delegate(form, 'submit', 'form', byName('sendContactForm'));
-  cameraSettings = {
-    quality: 70,
-    destination: 'file',
-    encoding: 'jpeg',
-    mediaType: 'picture',
-    correctOrientation: true,
-    saveToPhotoAlbum: true,
-  };
   delegate(form, 'click', 'button[data-upload]', byName('toggleAttachment'));
   delegate(page, 'click', '[data-goto-hell]', byName('openMapDialog'));
   onDialog('mapModal', 'shown', () => handlers.drawProfileMap?.());
@@ -144,6 +147,11 @@ function bindHandlers(): void {
   // The UI kit closes only on its own marker; ours closes the dialog that holds it.
   delegate(page, 'click', '[data-dismiss]', (control) => {
     const dialog = dialogOf(control);
-    if (dialog) hideDialog(dialog);
+    if (dialog) closeDialog(dialog);
   });
+  // A contact form holding a message asks before it closes, whichever way it is closed.
+  guardClose('fakeFormDialog', (close) =>
+    handlers.closeContactForm ? handlers.closeContactForm(close) : close(),
+  );
+  onDialog('fakeFormDialog', 'hidden', () => handlers.contactFormClosed?.());
 }

@@ -14,6 +14,7 @@ import { util } from '../util/util';
 import { render, renderInto } from '../views/registry';
 import type { RefreshHandle } from '../ui/pullToRefresh';
 import { lazy } from '../util/lazy';
+import { PRESSED_TILE } from './earlyStart';
 
 const POSTS_PATH = '/perfil/postagens';
 const GO_TOP_AFTER = 350;
@@ -26,6 +27,7 @@ const OFFLINE_MORE = 'É necessário que esteja online para carregar mais postag
 const LOAD_FAILED = 'Ocorreu um erro ao carregar as postagens, tente novamente';
 const REFRESH_FAILED = 'Ocorreu um erro ao atualizar as postagens, tente novamente';
 const BUSY = 'Carregando...';
+const MORE = 'Carregar Mais';
 
 /** The open profile page: its elements and the next page kept with its timeline. */
 interface Page {
@@ -89,8 +91,11 @@ function usableNextPage(value: unknown): boolean {
   );
 }
 
-/** Keeps and renders one page of posts after the rows already shown, then pages on. */
-function appendPosts(page: Page, answer: PostsPage & JsonRecord): void {
+const ROW = '[data-post-id]';
+
+/** Keeps and renders one page of posts after the rows already shown, then pages on; gives the new rows. */
+function appendPosts(page: Page, answer: PostsPage & JsonRecord): Element[] {
+  const shown = page.content.querySelectorAll(ROW).length;
   const rows: string[] = [];
   for (const post of answer.posts) {
     // An item that is not a record has nothing to show and nothing to open.
@@ -103,6 +108,7 @@ function appendPosts(page: Page, answer: PostsPage & JsonRecord): void {
   const more = answer.more_posts === true && usableNextPage(answer.next_page);
   if (page.paginator) page.paginator.hidden = !more;
   if (more) page.nextPage = answer.next_page;
+  return [...page.content.querySelectorAll(ROW)].slice(shown);
 }
 
 function hidePaginator(page: Page): void {
@@ -122,6 +128,8 @@ interface PostsRequest {
   afterFailure?: () => void;
   /** What runs once the answer has been dealt with, whatever it was. */
   always?: () => void;
+  /** What follows the rows an answer added. */
+  added?: (rows: Element[]) => void;
 }
 
 /** Asks for a page of posts for `page` and shows the answer, unless another page has opened since. */
@@ -142,8 +150,10 @@ function requestPosts(page: Page, request: PostsRequest): void {
         if (!answer) return fail(request.failed);
         if (reportsError(answer)) return fail(messageOf(answer));
         request.startAnew?.();
-        if (answer.posts.length > 0) appendPosts(page, answer);
-        else if (request.emptyEndsPaging) hidePaginator(page);
+        if (answer.posts.length > 0) {
+          const rows = appendPosts(page, answer);
+          request.added?.(rows);
+        } else if (request.emptyEndsPaging) hidePaginator(page);
       } finally {
         request.always?.();
       }
@@ -192,13 +202,36 @@ function refresh(page: Page, handle: RefreshHandle): void {
   });
 }
 
+/** What the live region reads out once "Carregar Mais" has added rows. */
+export function newPostsText(count: number): string {
+  return count === 1 ? '1 nova postagem' : `${count} novas postagens`;
+}
+
+/** "Carregar Mais" says at once that it is loading; it stays in reach, refusing while busy. */
+function showLoadingMore(button: HTMLElement | null | undefined, loading: boolean): void {
+  if (!button) return;
+  button.textContent = loading ? BUSY : MORE;
+  if (loading) button.setAttribute('aria-disabled', 'true');
+  else button.removeAttribute('aria-disabled');
+}
+
 function loadNextPage(page: Page): void {
   if (app.doingSomeShit) return util.toast(BUSY);
   if (!util.isOnline()) return util.toast(OFFLINE_MORE);
+  const button = page.paginator?.querySelector<HTMLElement>('button');
+  showLoadingMore(button, true);
   requestPosts(page, {
     params: { id: profileId(page), page: page.nextPage },
     failed: LOAD_FAILED,
     emptyEndsPaging: true,
+    always: () => showLoadingMore(button, false),
+    // The focus goes on to what was added, and a screen reader hears how much.
+    added: (rows) => {
+      const [first] = rows;
+      if (!(first instanceof HTMLElement)) return;
+      first.focus();
+      util.toast(newPostsText(rows.length));
+    },
   });
 }
 
@@ -214,11 +247,23 @@ export function loadProfile(id: unknown, name: unknown, picture: unknown): void 
   profilePage.load().then(
     (loaded) =>
       guarded(() => {
+        // A Back while the code was on its way took the tap back.
+        if (tile && !tile.classList.contains(PRESSED_TILE)) return;
         tileTapped = tile;
         openProfile(loaded, id, name, picture);
       }),
-    () => guarded(() => util.toast(util.isOnline() ? LOAD_FAILED : OFFLINE_OPEN)),
+    () =>
+      guarded(() => {
+        releaseTiles();
+        util.toast(util.isOnline() ? LOAD_FAILED : OFFLINE_OPEN);
+      }),
   );
+}
+
+/** The tapped tiles look pressed no longer: their page is open, or cannot open. */
+function releaseTiles(): void {
+  for (const tile of document.querySelectorAll(`.${PRESSED_TILE}`))
+    tile.classList.remove(PRESSED_TILE);
 }
 
 function openProfile(code: ProfilePageCode, id: unknown, name: unknown, picture: unknown): void {
@@ -264,6 +309,7 @@ function openProfile(code: ProfilePageCode, id: unknown, name: unknown, picture:
   });
 
   document.body.classList.add('loadedState');
+  releaseTiles();
   profileOpened(tileTapped ?? opener);
   tileTapped = null;
 
@@ -293,6 +339,8 @@ let tileTapped: Element | null = null;
 /** A profile tile: its record becomes the loaded profile, then its page opens. */
 export const onTileTap: ControlHandler = (tile) => {
   tileTapped = tile;
+  // At once, before the page's code or its first paint: the tap was taken.
+  tile.classList.add(PRESSED_TILE);
   let profile: unknown;
   try {
     profile = JSON.parse(tile.getAttribute('data-info') ?? '');

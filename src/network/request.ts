@@ -28,6 +28,24 @@ export function requestHeaders(
 }
 
 /**
+ * A 2xx answer whose body parses as JSON becomes its value, with what its
+ * headers say of the session; anything else a failure.
+ */
+export function outcomeOf(
+  status: number,
+  text: string,
+  header: (name: string) => string | null,
+): Outcome {
+  if (status < 200 || status > 299) return { ok: false };
+  try {
+    const value = JSON.parse(text) as unknown;
+    return { ok: true, value, sessionEnded: header(SESSION_ENDED_HEADER) === '1' };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
  * Sends one request; never rejects. The credentials mode stays the default:
  * the service sets no cookie, and Chromium keeps requests without credentials
  * in a connection pool of their own, so "omit" would open a new connection
@@ -49,12 +67,9 @@ export function fetchOutcome(
     async (response): Promise<Outcome> => {
       if (!response.ok) return { ok: false };
       try {
-        const value = JSON.parse(await response.text()) as unknown;
-        return {
-          ok: true,
-          value,
-          sessionEnded: response.headers.get(SESSION_ENDED_HEADER) === '1',
-        };
+        return outcomeOf(response.status, await response.text(), (name) =>
+          response.headers.get(name),
+        );
       } catch {
         return { ok: false };
       }

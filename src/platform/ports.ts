@@ -114,6 +114,17 @@ export interface DialogField {
   kind: 'password';
 }
 
+/** What a confirm dialog offers beyond its buttons. */
+export interface ConfirmOptions {
+  /** A field to fill in; it takes the focus. */
+  field?: DialogField;
+  /**
+   * The 1-based button that takes the focus when there is no field; the
+   * first unless said. A destructive answer never has it.
+   */
+  focus?: number;
+}
+
 export interface DialogPort {
   /**
    * A confirm dialog with a title, a message, the field if one is given and
@@ -126,7 +137,7 @@ export interface DialogPort {
     title: string,
     buttons: string[],
     answer: (index: number, value: string) => void,
-    field?: DialogField,
+    options?: ConfirmOptions,
   ): void;
   /**
    * Dismisses the confirm dialog showing, if any, with answer 0, the way Back
@@ -177,6 +188,12 @@ export interface CameraSettings {
   mediaType: 'picture';
   correctOrientation: boolean;
   saveToPhotoAlbum: boolean;
+  /**
+   * The picture's longest side at most, in pixels: it is shrunk on the
+   * device before it is sent. In a plain browser: decoded upright and drawn
+   * again as JPEG of the given quality.
+   */
+  longestSide: number;
 }
 
 export interface PickedFile {
@@ -203,6 +220,11 @@ export interface CameraPort {
     success: (fileAddress: string) => void,
     failure: (reason: PickFailure) => void,
   ): void;
+  /**
+   * An address an image element can show the picked file from, or null
+   * when it cannot be shown. In a plain browser: the file address itself.
+   */
+  previewAddress(fileAddress: string): string | null;
   /** Reads a picked file's bytes. */
   readFile(fileAddress: string, success: (file: PickedFile) => void, failure: () => void): void;
   /**
@@ -211,6 +233,35 @@ export interface CameraPort {
    * In a plain browser: revokes the object URL.
    */
   release(fileAddress: string): void;
+}
+
+/** An answer as it arrived: its status, its body as text and its headers by name. */
+export interface HttpAnswer {
+  status: number;
+  text: string;
+  /** A header's value, null when the answer has none (or does not expose it). */
+  header(name: string): string | null;
+}
+
+/** Bytes of a request body sent so far, of a total the platform may not know. */
+export type UploadProgress = (sent: number, total: number | null) => void;
+
+/** Sending a request body whose progress the person sees. */
+export interface UploadPort {
+  /**
+   * POSTs `body` to `address` with `headers`, in order; `progress` runs as
+   * the body goes out, `done` once with the answer, or null on a transport
+   * failure. On the phone and in a plain browser: XMLHttpRequest's upload
+   * events (the web view's own HTTP path), which a platform without them
+   * never reports: the app then shows a bar without a value.
+   */
+  post(
+    address: string,
+    headers: readonly (readonly [string, string])[],
+    body: FormData,
+    progress: UploadProgress,
+    done: (answer: HttpAnswer | null) => void,
+  ): void;
 }
 
 export interface Position {
@@ -283,6 +334,7 @@ export interface Platform {
   launcher: LauncherPort;
   share: SharePort;
   camera: CameraPort;
+  upload: UploadPort;
   geolocation: GeolocationPort;
   imageCache: ImageCachePort;
   push: PushPort;

@@ -186,6 +186,21 @@ export function hideDialog(id: DialogId): void {
   else withDialog(id, (dialog) => dialog.hide());
 }
 
+/** What a person's close of a dialog goes through first, by dialog. */
+const closeGuards = new Map<DialogId, (close: () => void) => void>();
+
+/** `guard` decides whether a person's close of the dialog goes ahead: it calls `close` if so. */
+export function guardClose(id: DialogId, guard: (close: () => void) => void): void {
+  closeGuards.set(id, guard);
+}
+
+/** A person closes the dialog (Back, Escape, its own close control); its guard may ask first. */
+export function closeDialog(id: DialogId): void {
+  const guard = closeGuards.get(id);
+  if (guard) guarded(() => guard(() => hideDialog(id)));
+  else hideDialog(id);
+}
+
 /** Hides every dialog that counts as open. */
 export function hideAllDialogs(): void {
   for (const id of [...open]) hideDialog(id);

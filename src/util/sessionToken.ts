@@ -7,16 +7,12 @@ export const TOKEN = 'co_hash';
 export const TOKEN_CREDENTIAL = USER_KEY;
 
 /**
- * Where the session token of the locally stored user record is: in the
- * record itself when it was written before the token was kept apart, else in
- * the credential store.
+ * Whether a locally stored user record holds its session token itself, as
+ * one written before the token was kept apart does; any other's is in the
+ * credential store, under `TOKEN_CREDENTIAL`.
  */
-export function tokenPlace(
-  user: Record<string, unknown>,
-): { inRecord: true; token: unknown } | { inRecord: false; credential: string } {
-  return TOKEN in user
-    ? { inRecord: true, token: user[TOKEN] }
-    : { inRecord: false, credential: TOKEN_CREDENTIAL };
+export function tokenInRecord(user: Record<string, unknown>): boolean {
+  return TOKEN in user;
 }
 
 /** The session token the app holds for its user, if any. */

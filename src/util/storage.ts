@@ -1,7 +1,7 @@
 import { platform, type KeyValuePort } from '../platform';
 import { isRecord } from '../network/records';
 import { USER_KEY } from './storageKeys';
-import { TOKEN, TOKEN_CREDENTIAL, tokenPlace } from './sessionToken';
+import { TOKEN, TOKEN_CREDENTIAL, tokenInRecord } from './sessionToken';
 
 let storage: KeyValuePort | null = null;
 
@@ -49,15 +49,15 @@ export function getStorage(key: string, fallback?: unknown): unknown {
 
   if (key !== USER_KEY || !isRecord(value)) return value;
   const credentials = platform().credentials;
-  const place = tokenPlace(value);
-  if (place.inRecord) {
+  if (tokenInRecord(value)) {
     // Written before the token was kept apart: move it out of the local store.
-    if (typeof place.token === 'string') credentials.set(TOKEN_CREDENTIAL, place.token);
+    const token = value[TOKEN];
+    if (typeof token === 'string') credentials.set(TOKEN_CREDENTIAL, token);
     const text = jsonText(withoutToken(value));
     if (raw.stored && text !== null) open().setItem(key, text);
     return value;
   }
-  const token = credentials.get(place.credential);
+  const token = credentials.get(TOKEN_CREDENTIAL);
   return token === null ? value : { ...value, [TOKEN]: token };
 }
 

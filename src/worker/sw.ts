@@ -1,8 +1,8 @@
 /**
  * The service worker: keeps the app's own files so that a start with no
  * network still draws the app and its own offline dialog. A new version
- * installs in the background and waits for the next start; it never takes
- * over a running page.
+ * installs in the background and waits for the next start, unless the
+ * running page asks it to take over ("Atualizar") and then reloads.
  */
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -17,6 +17,7 @@ import {
   type PrecacheEntry,
   type RouteRule,
 } from './routes.ts';
+import { asksToTakeOver } from './messages.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] };
 
@@ -93,6 +94,11 @@ self.addEventListener('activate', (event) => {
       .then(dropStaleShells)
       .catch(() => undefined),
   );
+});
+
+// The page posts this to the version waiting; for one already in charge it changes nothing.
+self.addEventListener('message', (event) => {
+  if (asksToTakeOver(event.data)) event.waitUntil(self.skipWaiting());
 });
 
 cleanupOutdatedCaches();

@@ -25,7 +25,18 @@ describe('the build', () => {
         '--outDir',
         join(work, 'app'),
       ],
-      { cwd: root, env: { ...process.env, TMPDIR: temporary, TMP: temporary, TEMP: temporary } },
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          TMPDIR: temporary,
+          TMP: temporary,
+          TEMP: temporary,
+          // Node's compile cache (which Vite turns on) is one folder reused by every run, kept
+          // under the temporary directory unless told otherwise: not a build's leftover.
+          NODE_COMPILE_CACHE: join(work, 'compile-cache'),
+        },
+      },
     );
     expect(readdirSync(join(work, 'app'))).toContain('sw.js');
     expect(readdirSync(temporary)).toEqual([]);

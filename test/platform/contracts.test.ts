@@ -33,6 +33,7 @@ import { createNativeShare } from '../../src/platform/native/share';
 import { createNativePlatform } from '../../src/platform/native';
 import { pickPlatform } from '../../src/platform/select';
 import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
+import { CAMERA_SETTINGS } from '../support/fixtures';
 import type {
   CameraSettings,
   CredentialPort,
@@ -820,12 +821,7 @@ describe('share port', () => {
 
 describe('camera port', () => {
   const settings = (source: PictureSource): CameraSettings & { source: PictureSource } => ({
-    quality: 70,
-    destination: 'file',
-    encoding: 'jpeg',
-    mediaType: 'picture',
-    correctOrientation: true,
-    saveToPhotoAlbum: true,
+    ...CAMERA_SETTINGS,
     source,
   });
   const jpeg = new Blob([new Uint8Array(JPEG_BYTES)], { type: 'image/jpeg' });
@@ -947,6 +943,8 @@ describe('camera port', () => {
       method: 'Camera.takePhoto',
       options: {
         quality: 70,
+        targetWidth: 2048,
+        targetHeight: 2048,
         encodingType: 0,
         correctOrientation: true,
         saveToGallery: true,
@@ -961,6 +959,8 @@ describe('camera port', () => {
         allowMultipleSelection: false,
         limit: 1,
         quality: 70,
+        targetWidth: 2048,
+        targetHeight: 2048,
         correctOrientation: true,
         editable: 'no',
       },

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserDevice, LEAVE_PATIENCE_MS } from '../../src/platform/browser/device';
+import { guardBack } from '../../src/platform/browser/backGuard';
 
 const isGuard = (state: unknown): boolean =>
   typeof state === 'object' && state !== null && Object.keys(state).length > 0;
@@ -39,6 +40,35 @@ describe('browser device', () => {
       expect(isGuard(win.history.state)).toBe(true);
       expect(win.history.length).toBe(start + 2);
     }
+    frame.remove();
+  });
+
+  it("takes Back over from the page's early guard: each Back answered once, by one of them", async () => {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const win = frame.contentWindow;
+    if (!win) throw new Error('no frame window');
+    const start = win.history.length;
+    const back = (): Promise<void> =>
+      new Promise((resolve) => {
+        win.addEventListener('popstate', () => setTimeout(resolve), { once: true });
+        win.history.back();
+      });
+    const early = vi.fn();
+    const guard = guardBack(win, early);
+    await back();
+    expect(early).toHaveBeenCalledTimes(1);
+    expect(guard.depth()).toBe(1);
+
+    guard.stop();
+    const presses = vi.fn();
+    const device = createBrowserDevice(win);
+    device.onBackButton(presses);
+    // It goes on from the entry the early guard left, one above it.
+    expect(win.history.length).toBe(start + 2);
+    await back();
+    expect([early.mock.calls.length, presses.mock.calls.length]).toEqual([1, 1]);
+    expect(win.history.length).toBe(start + 2);
     frame.remove();
   });
 

@@ -33,6 +33,20 @@ describe('browser confirm dialog', () => {
     expect(document.activeElement).toBe(buttons()[0]);
   });
 
+  it('gives the focus to the button asked for, and Enter there answers it', () => {
+    const answers: number[] = [];
+    createBrowserDialogs().confirm(
+      'Deseja realmente sair de sua conta?',
+      'Sair',
+      ['Sair', 'Cancelar'],
+      (index) => answers.push(index),
+      { focus: 2 },
+    );
+    expect(document.activeElement).toBe(buttons()[1]);
+    (document.activeElement as HTMLButtonElement).click();
+    expect(answers).toEqual([2]);
+  });
+
   it.each([
     { how: 'the first button', act: () => buttons()[0]?.click(), answer: 1 },
     { how: 'the second button', act: () => buttons()[1]?.click(), answer: 2 },
@@ -116,7 +130,7 @@ describe('browser confirm dialog with a password field', () => {
       'Excluir conta',
       ['Excluir', 'Cancelar'],
       (index, value) => answers.push([index, value]),
-      { label: 'Senha', kind: 'password' },
+      { field: { label: 'Senha', kind: 'password' } },
     );
     return answers;
   }

@@ -1,3 +1,16 @@
+import type { CameraSettings } from '../../src/platform/ports';
+
+/** The settings the contact form's photo picks carry, as the tests expect them. */
+export const CAMERA_SETTINGS: CameraSettings = {
+  quality: 70,
+  destination: 'file',
+  encoding: 'jpeg',
+  mediaType: 'picture',
+  correctOrientation: true,
+  saveToPhotoAlbum: true,
+  longestSide: 2048,
+};
+
 /** A post record as the service sends it, with its own picture and link. */
 export function postRecord(
   id: number | string,

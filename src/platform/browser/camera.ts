@@ -1,10 +1,14 @@
 import type { CameraPort, PickFailure } from '../ports';
+import { shrinkPicture } from './shrink';
+import { guarded } from '../../util/guarded';
 
 /**
  * Pictures through a file input: `capture` asks for the camera, without it
  * the person chooses from the library. The picked file becomes an object
  * URL, which is its file address; the file itself is kept here so reading
  * it back needs no fetch (the page's policy allows no blob: connections).
+ * A picture is shrunk before it is answered, so the preview and the upload
+ * are the small one.
  */
 export function createBrowserCamera(doc: Document = document): CameraPort {
   const picked = new Map<string, File>();
@@ -26,9 +30,12 @@ export function createBrowserCamera(doc: Document = document): CameraPort {
           failure(reason);
           return;
         }
-        const address = URL.createObjectURL(file);
-        picked.set(address, file);
-        success(address);
+        void shrinkPicture(file, settings.longestSide, settings.quality, doc).then((small) => {
+          const kept = small ? new File([small], file.name, { type: small.type }) : file;
+          const address = URL.createObjectURL(kept);
+          picked.set(address, kept);
+          guarded(() => success(address));
+        });
       };
       input.addEventListener('change', () => finish(input.files?.[0]));
       input.addEventListener('cancel', () => finish(undefined));
@@ -39,6 +46,7 @@ export function createBrowserCamera(doc: Document = document): CameraPort {
         finish(undefined, 'failed');
       }
     },
+    previewAddress: (fileAddress) => (picked.has(fileAddress) ? fileAddress : null),
     readFile(fileAddress, success, failure) {
       const file = picked.get(fileAddress);
       queueMicrotask(() => {

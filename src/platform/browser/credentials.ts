@@ -7,6 +7,9 @@ const STORE = 'entries';
 const OPEN_PATIENCE_MS = 3000;
 
 type Entry = { key: string; value: string };
+/** An entry read back, untrusted: any member may be missing or of another type. */
+type Stored = { key?: unknown; value?: unknown } | null;
+type Arrived = (stored: Array<[unknown, unknown]>) => void;
 
 /**
  * A mark in the local store saying the database holds entries. Without it
@@ -23,16 +26,8 @@ function localMarks(): Storage | null {
   }
 }
 
-/**
- * Credentials in an IndexedDB database of their own, apart from the local
- * store. `load` reads every entry into memory; writes follow in the
- * background. Where IndexedDB fails, the entries live in memory only.
- */
-export function createBrowserCredentials(
-  factory: IDBFactory | undefined = globalThis.indexedDB,
-  marks: Storage | null = localMarks(),
-): CredentialPort {
-  const memory = credentialMemory();
+/** The credential database, opened at the first use; null where IndexedDB fails. */
+function credentialDatabase(factory: IDBFactory | undefined, marks: Storage | null) {
   let database: Promise<IDBDatabase | null> | null = null;
 
   const open = (): Promise<IDBDatabase | null> => {
@@ -56,23 +51,6 @@ export function createBrowserCredentials(
     return database;
   };
 
-  const mark = (): void => {
-    try {
-      if (memory.size() > 0) marks?.setItem(HOLDS_ENTRIES, '1');
-      else marks?.removeItem(HOLDS_ENTRIES);
-    } catch {
-      // Without the mark the next start reads the database anyway.
-    }
-  };
-
-  const marked = (): boolean => {
-    try {
-      return marks === null || marks.getItem(HOLDS_ENTRIES) !== null;
-    } catch {
-      return true;
-    }
-  };
-
   const write = (change: (store: IDBObjectStore) => void): void => {
     void open().then((db) => {
       if (!db) return;
@@ -84,32 +62,42 @@ export function createBrowserCredentials(
     });
   };
 
-  /** The stored entries of the right shape, as pairs. */
-  const pairs = (stored: Entry[]): Array<[string, string]> =>
-    stored
-      .filter(
-        (entry) =>
-          typeof entry === 'object' &&
-          entry !== null &&
-          typeof entry.key === 'string' &&
-          typeof entry.value === 'string',
-      )
-      .map((entry) => [entry.key, entry.value]);
-
-  const readAll = (db: IDBDatabase): Promise<Entry[]> =>
+  const readAll = (db: IDBDatabase): Promise<Stored[]> =>
     new Promise((resolve) => {
       try {
         const request = db.transaction(STORE, 'readonly').objectStore(STORE).getAll();
         request.onsuccess = () =>
-          resolve(Array.isArray(request.result) ? (request.result as Entry[]) : []);
+          resolve(Array.isArray(request.result) ? (request.result as Stored[]) : []);
         request.onerror = () => resolve([]);
       } catch {
         resolve([]);
       }
     });
 
+  const marked = (): boolean => {
+    try {
+      return marks === null || marks.getItem(HOLDS_ENTRIES) !== null;
+    } catch {
+      return true;
+    }
+  };
+
   return {
-    load(done) {
+    write,
+    mark(held: number): void {
+      try {
+        if (held > 0) marks?.setItem(HOLDS_ENTRIES, '1');
+        else marks?.removeItem(HOLDS_ENTRIES);
+      } catch {
+        // Without the mark the next start reads the database anyway.
+      }
+    },
+    /**
+     * Hands every stored entry to `arrived`, then calls `done`; a database
+     * slow to open holds `done` back only so long, and what it holds still
+     * arrives when it opens.
+     */
+    load(arrived: Arrived, done: () => void): void {
       if (!marked()) {
         // Nothing was stored by this app: start at once, and drop whatever
         // an earlier, unmarked run may have left behind.
@@ -117,34 +105,67 @@ export function createBrowserCredentials(
         queueMicrotask(done);
         return;
       }
-      // A database slow to open holds start-up back only so long; what it
-      // holds still reaches memory when it opens, and writes wait for it.
-      let started = false;
+      let begun = false;
       const reading = open()
         .then((db) => (db ? readAll(db) : []))
-        .then((stored) => memory.arrived(pairs(stored)))
+        .then((stored) => arrived(stored.map((entry) => [entry?.key, entry?.value])))
         .catch(() => undefined);
       const start = (): void => {
-        if (started) return;
-        started = true;
-        memory.started();
+        if (begun) return;
+        begun = true;
         clearTimeout(patience);
         done();
       };
       const patience = setTimeout(start, OPEN_PATIENCE_MS);
       void reading.then(start);
     },
-    onLateLoad: memory.onLateLoad,
-    get: memory.get,
-    set(key, value) {
-      memory.set(key, value);
-      mark();
-      write((store) => store.put({ key, value } satisfies Entry));
-    },
-    remove(key) {
-      memory.remove(key);
-      mark();
-      write((store) => store.delete(key));
-    },
   };
+}
+
+/**
+ * Credentials in an IndexedDB database of their own, apart from the local
+ * store. `load` reads every entry into memory; writes follow in the
+ * background. Where IndexedDB fails, the entries live in memory only.
+ */
+export function createBrowserCredentials(
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+  marks: Storage | null = localMarks(),
+): CredentialPort {
+  const database = credentialDatabase(factory, marks);
+  const { started, arrived, ...memory } = credentialMemory((key, value, held) => {
+    database.mark(held);
+    database.write((store) =>
+      value === null ? store.delete(key) : store.put({ key, value } satisfies Entry),
+    );
+  });
+  return {
+    load(done) {
+      database.load(arrived, () => {
+        started();
+        done();
+      });
+    },
+    ...memory,
+  };
+}
+
+/**
+ * The one stored credential the page's early start needs, read as the
+ * adapter's `load` reads it: null when it is not there in time.
+ */
+export function readBrowserCredential(
+  key: string,
+  done: (value: string | null) => void,
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+  marks: Storage | null = localMarks(),
+): void {
+  let found: string | null = null;
+  credentialDatabase(factory, marks).load(
+    (stored) => {
+      for (const [name, value] of stored) {
+        if (name === key && typeof value === 'string') found = value;
+      }
+    },
+    () => done(found),
+  );
 }

@@ -1,7 +1,6 @@
 import type { DevicePort } from '../ports';
+import { guardBack, type BackGuard } from './backGuard';
 
-/** Marks the history entries the page adds itself. */
-const BACK_GUARD = 'mirandel-back-guard';
 /** How long leaving may take before the page counts as having nowhere to go back to. */
 export const LEAVE_PATIENCE_MS = 700;
 const CLOSED_TEXT = 'O Mirandel foi encerrado.';
@@ -37,55 +36,8 @@ export function showClosedScreen(win: Window): void {
 export function createBrowserDevice(win: Window = window): DevicePort {
   const doc = win.document;
   let backListener: (() => void) | null = null;
-  let guarding = false;
+  let guard: BackGuard | null = null;
   let ended = false;
-  /**
-   * How many entries of the page's own lie above the one it was opened in,
-   * where it stands now. Each entry carries its own, as a Back may pass over
-   * several entries at once.
-   */
-  let depth = 0;
-
-  const depthOf = (state: unknown): number => {
-    if (typeof state !== 'object' || state === null) return 0;
-    const value: unknown = (state as Record<string, unknown>)[BACK_GUARD];
-    return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
-  };
-
-  const addGuardEntry = (): void => {
-    try {
-      win.history.pushState({ [BACK_GUARD]: depth + 1 }, '');
-      depth += 1;
-    } catch {
-      // A browser that refuses history entries keeps its own Back.
-    }
-  };
-
-  // Back is answered by the page as long as there is an entry of its own to
-  // pop. Chromium skips entries added without user activation when a person
-  // presses Back, so one more is added at the first tap, and again after each
-  // Back so that one is always there.
-  const startGuard = (): void => {
-    if (guarding) return;
-    guarding = true;
-    // After a reload the page stands on one of its own entries already.
-    depth = depthOf(win.history.state);
-    addGuardEntry();
-    win.addEventListener('popstate', (event) => {
-      // Leaving the page passes over its own entries: none of them is a Back.
-      if (ended) return;
-      depth = depthOf(event.state);
-      addGuardEntry();
-      backListener?.();
-    });
-    const onFirstActivation = (): void => {
-      win.removeEventListener('pointerdown', onFirstActivation, true);
-      win.removeEventListener('keydown', onFirstActivation, true);
-      addGuardEntry();
-    };
-    win.addEventListener('pointerdown', onFirstActivation, true);
-    win.addEventListener('keydown', onFirstActivation, true);
-  };
 
   return {
     name: 'web',
@@ -108,11 +60,14 @@ export function createBrowserDevice(win: Window = window): DevicePort {
     },
     onBackButton(listener) {
       backListener = listener;
-      startGuard();
+      guard ??= guardBack(win, () => backListener?.());
     },
     exitApp() {
       if (ended) return;
       ended = true;
+      // Leaving the page passes over its own entries: none of them is a Back.
+      const depth = guard?.depth() ?? 0;
+      guard?.stop();
       try {
         win.close();
       } catch {

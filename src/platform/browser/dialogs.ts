@@ -6,6 +6,8 @@ interface Request {
   buttons: string[];
   answer: (index: number, value: string) => void;
   field: DialogField | undefined;
+  /** The 1-based button that takes the focus. */
+  focus: number;
 }
 
 let dialogCount = 0;
@@ -134,12 +136,13 @@ export function createBrowserDialogs(doc: Document = document): DialogPort {
 
     doc.body.append(backdrop);
     closeShowing = close;
-    (input?.field ?? buttons[0] ?? dialog).focus();
+    (input?.field ?? buttons[request.focus - 1] ?? buttons[0] ?? dialog).focus();
   };
 
   return {
-    confirm(message, title, buttons, answer, field) {
-      const request = { message, title, buttons: [...buttons], answer, field };
+    confirm(message, title, buttons, answer, options = {}) {
+      const { field, focus = 1 } = options;
+      const request = { message, title, buttons: [...buttons], answer, field, focus };
       if (open) waiting.push(request);
       else show(request);
     },

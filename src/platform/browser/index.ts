@@ -11,13 +11,17 @@ import { createBrowserLauncher } from './launcher';
 import { createBrowserNotices } from './notices';
 import { nameManifest } from './manifest';
 import { registerOfflineWorker } from './offline';
+import { retryIconFont } from './iconFont';
 import { createBrowserPush } from './push';
 import { createBrowserShare } from './share';
 import { createBrowserStore } from './store';
+import { createBrowserUpload } from './upload';
 
 /** The whole platform of a plain browser. */
 export function createBrowserPlatform(): Platform {
-  registerOfflineWorker();
+  const notices = createBrowserNotices();
+  registerOfflineWorker(window, notices);
+  retryIconFont();
   nameManifest();
   return {
     device: createBrowserDevice(),
@@ -25,11 +29,12 @@ export function createBrowserPlatform(): Platform {
     store: createBrowserStore(),
     credentials: createBrowserCredentials(),
     connectivity: createBrowserConnectivity(),
-    notices: createBrowserNotices(),
+    notices,
     dialogs: createBrowserDialogs(),
     launcher: createBrowserLauncher(),
     share: createBrowserShare(),
     camera: createBrowserCamera(),
+    upload: createBrowserUpload(),
     geolocation: createBrowserGeolocation(),
     imageCache: createBrowserImageCache(),
     push: createBrowserPush(),

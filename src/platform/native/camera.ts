@@ -42,6 +42,12 @@ function addressOf(result: MediaResult | undefined): string | null {
   return typeof uri === 'string' && uri !== '' ? uri : null;
 }
 
+/** The address the web view shows the picture from, where the plugin gives one. */
+function webPathOf(result: MediaResult | undefined): string | null {
+  const path: unknown = result?.webPath;
+  return typeof path === 'string' && path !== '' ? path : null;
+}
+
 /** The media type from the file's first bytes; the file system reports none. */
 function sniff(bytes: Uint8Array): string {
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
@@ -64,7 +70,8 @@ function decode(base64: string): Uint8Array<ArrayBuffer> {
  * answered can be read back.
  */
 export function createNativeCamera(): CameraPort {
-  const picked = new Set<string>();
+  /** Picked file paths, each with its address for the web view, if any. */
+  const picked = new Map<string, string | null>();
 
   return {
     pick(settings, success, failure) {
@@ -73,6 +80,9 @@ export function createNativeCamera(): CameraPort {
           ? attempt(() =>
               Camera.takePhoto({
                 quality: settings.quality,
+                // The plugin takes the two bounds together; the service re-encodes whatever comes.
+                targetWidth: settings.longestSide,
+                targetHeight: settings.longestSide,
                 encodingType: EncodingType.JPEG,
                 correctOrientation: settings.correctOrientation,
                 saveToGallery: settings.saveToPhotoAlbum,
@@ -85,6 +95,8 @@ export function createNativeCamera(): CameraPort {
                 allowMultipleSelection: false,
                 limit: 1,
                 quality: settings.quality,
+                targetWidth: settings.longestSide,
+                targetHeight: settings.longestSide,
                 correctOrientation: settings.correctOrientation,
                 editable: 'no',
               }),
@@ -96,12 +108,13 @@ export function createNativeCamera(): CameraPort {
             guarded(() => failure('failed'));
             return;
           }
-          picked.add(address);
+          picked.set(address, webPathOf(result));
           guarded(() => success(address));
         },
         (fault: unknown) => guarded(() => failure(reasonOf(fault))),
       );
     },
+    previewAddress: (fileAddress) => picked.get(fileAddress) ?? null,
     release(fileAddress) {
       // Only forgotten: a file the library handed over is the person's, never ours to delete.
       picked.delete(fileAddress);

@@ -13,7 +13,6 @@ import { attempt, shellHas, START_PATIENCE_MS, within } from './calls';
  * entries live in memory only: the token is never written anywhere else.
  */
 export function createNativeCredentials(): CredentialPort {
-  const memory = credentialMemory();
   // On iOS the token stays on this device: no backup carries it to another.
   let writes: Promise<void> = shellHas('SecureStorage')
     ? attempt(() =>
@@ -26,6 +25,11 @@ export function createNativeCredentials(): CredentialPort {
     if (!shellHas('SecureStorage')) return;
     writes = writes.then(() => attempt(change)).catch(() => undefined);
   };
+  const { started, arrived, ...memory } = credentialMemory((key, value) =>
+    write(() =>
+      value === null ? SecureStorage.removeItem(key) : SecureStorage.setItem(key, value),
+    ),
+  );
 
   const readAll = async (): Promise<Array<[string, string]>> => {
     if (!shellHas('SecureStorage')) return [];
@@ -69,7 +73,7 @@ export function createNativeCredentials(): CredentialPort {
   });
   const patience = within(reading, START_PATIENCE_MS, null);
   void reading.then((stored) =>
-    memory.arrived(stored, (key, value) => {
+    arrived(stored, (key, value) => {
       // Written again, an entry an older version kept as "when unlocked" moves to this device only.
       if (ios) write(() => SecureStorage.setItem(key, value));
     }),
@@ -78,19 +82,10 @@ export function createNativeCredentials(): CredentialPort {
   return {
     load(done) {
       void patience.then(() => {
-        memory.started();
+        started();
         guarded(done);
       });
     },
-    onLateLoad: memory.onLateLoad,
-    get: memory.get,
-    set(key, value) {
-      memory.set(key, value);
-      write(() => SecureStorage.setItem(key, value));
-    },
-    remove(key) {
-      memory.remove(key);
-      write(() => SecureStorage.removeItem(key));
-    },
+    ...memory,
   };
 }

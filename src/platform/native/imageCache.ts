@@ -44,8 +44,7 @@ function viewDeps(): NativeImageCacheDeps {
   };
 }
 
-async function base64Of(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
+function base64Of(bytes: Uint8Array): string {
   let text = '';
   const CHUNK = 0x8000;
   for (let i = 0; i < bytes.length; i += CHUNK) {
@@ -147,17 +146,17 @@ export function createNativeImageCache(
     const type = (response.headers.get('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase();
     const extension = EXTENSIONS[type ?? ''];
     if (!response.ok || response.type === 'opaque' || !extension) return null;
-    const blob = await response.blob();
-    if (blob.size === 0 || blob.size > quota) return null;
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length === 0 || bytes.length > quota) return null;
     const hash = await deps.digest(url);
     const name = `${hash}.${extension}`;
-    const data = await base64Of(blob);
+    const data = base64Of(bytes);
     await attempt(() =>
       Filesystem.writeFile({ path: `${FOLDER}/${name}`, data, directory: Directory.Cache }),
     );
     const earlier = names.get(hash);
     if (earlier !== undefined && earlier !== name) forget(earlier);
-    index.set(name, { size: blob.size, used: deps.now() });
+    index.set(name, { size: bytes.length, used: deps.now() });
     names.set(hash, name);
     await evict(name);
     return localUrlOf(name);

@@ -2,6 +2,7 @@ import type { Platform } from '../ports';
 import { createBrowserDialogs } from '../browser/dialogs';
 import { createBrowserNotices } from '../browser/notices';
 import { createBrowserStore } from '../browser/store';
+import { createBrowserUpload } from '../browser/upload';
 import { createNativeBars } from './bars';
 import { createNativeCamera } from './camera';
 import { createNativeConnectivity } from './connectivity';
@@ -17,7 +18,8 @@ import { createNativeShare } from './share';
  * The whole platform in the phone's web view. The local store is the web
  * view's localStorage, and notices and dialogs are our own elements, as in
  * a browser: the plugins for those cannot offset a notice, report its touch
- * or tell Cancel from a dismissal. Answers once the connection status has
+ * or tell Cancel from a dismissal. Uploads go through the web view's own
+ * XMLHttpRequest, which reports their progress. Answers once the connection status has
  * been read (or given up), so start-up sees it; the credential store is
  * read meanwhile.
  */
@@ -39,6 +41,7 @@ export async function createNativePlatform(): Promise<Platform> {
     launcher: createNativeLauncher(),
     share: createNativeShare(),
     camera: createNativeCamera(),
+    upload: createBrowserUpload(),
     geolocation: createNativeGeolocation(),
     imageCache: createNativeImageCache(),
     push: createNativePush(),

@@ -87,8 +87,9 @@ export default definePlugin<GathererOptions>(
             end.sofar = report.summary;
           } else app.log[report.level](report.fields, report.message);
         });
-        started.once('error', (error) => {
-          end.error = error;
+        // A thread may throw anything; what it threw is kept as an Error.
+        started.once('error', (error: unknown) => {
+          end.error = error instanceof Error ? error : new Error(String(error));
         });
         started.once('exit', (code) => {
           worker = undefined;

@@ -1,25 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { once } from 'node:events';
-import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { finished } from 'node:stream/promises';
-import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { StoreHandle } from '../../db/store.js';
 import { BACKGROUND_PATIENCE_MS } from '../../db/write.js';
-import { imageType, type ImageType } from '../../lib/image-type.js';
-import { PictureError, reencode } from '../../lib/pictures.js';
 import {
-  diskFreeSpace,
-  diskRoom,
-  uploadQuota,
-  type Charge,
-  type DiskClaim,
-  type FreeSpace,
-  type QuotaLimits,
-  type QuotaRefusal,
-  type UploadQuota,
-} from '../../lib/upload-quota.js';
+  createPhotoIntake,
+  type PhotoIntakeOptions,
+  type PhotoResult,
+  type ReceivedPhoto,
+} from '../../lib/photo-intake.js';
+import type { FreeSpace, QuotaLimits } from '../../lib/upload-quota.js';
 import { normalizeIP } from '@fastify/rate-limit';
 import { definePlugin } from '../define.js';
 
@@ -32,19 +20,6 @@ export interface NewMessage {
   /** The client address it came from, counted as the rate limits count it. */
   address: string;
 }
-
-/** A photo received whole and re-encoded, waiting in a temporary file until its message is kept. */
-export interface ReceivedPhoto {
-  path: string;
-  type: ImageType;
-  charge: Charge;
-}
-
-export type PhotoResult =
-  | { ok: true; photo: ReceivedPhoto }
-  | { ok: false; reason: 'not-image' | 'too-many-pixels' | 'too-large' | QuotaRefusal };
-
-type PhotoRefusal = Extract<PhotoResult, { ok: false }>['reason'];
 
 export type SaveResult =
   { ok: true; id: number } | { ok: false; reason: 'member-daily-cap' | 'sender-daily-cap' };
@@ -104,18 +79,7 @@ declare module 'fastify' {
   }
 }
 
-const TEMP_PREFIX = '.part-';
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** Our own disk failed while a photo came in: the service's fault, whatever was sent. */
-export class StorageError extends Error {
-  readonly statusCode = 500;
-  constructor(cause: unknown) {
-    super('the photo could not be stored', { cause });
-  }
-}
-
-const removeQuietly = (path: string) => rm(path, { force: true }).catch(() => undefined);
 
 const COLUMNS = `m.id, m.profile_id AS profileId, p.name AS profileName, m.sender_name AS senderName,
   m.sender_email AS senderEmail, m.body, m.photo, m.created_at AS createdAt, m.status, m.attempts,
@@ -144,17 +108,7 @@ export const MESSAGE_WRITES = {
     'UPDATE messages SET sender_address = NULL WHERE sender_address IS NOT NULL AND created_at < @dayStart',
 };
 
-export interface MessageStoreOptions {
-  uploadDir: string;
-  now: () => number;
-  /** What photos may take; the command-line tool, which receives none, gives no limit. */
-  limits?: QuotaLimits;
-  /** Free space an upload must leave on the disk, so that the store can still write. */
-  diskReserve: number;
-  /** The largest photo an upload may bring: what it sets aside on the disk as it begins. */
-  uploadLimit: number;
-  /** Tests: how much room the disk has, in place of asking the system. */
-  freeSpace?: FreeSpace;
+export interface MessageStoreOptions extends Omit<PhotoIntakeOptions, 'sweepBeside'> {
   /** Messages one member may be sent in a day (UTC); the command-line tool gives no limit. */
   memberDaily?: number;
   /** Of those, what one client address may send; the command-line tool gives no limit. */
@@ -169,15 +123,11 @@ export interface MessageStoreOptions {
 export function createMessageRepository(
   { db, write }: StoreHandle,
   {
-    uploadDir,
-    now,
-    limits,
-    diskReserve,
-    uploadLimit,
-    freeSpace = diskFreeSpace,
     memberDaily = Number.MAX_SAFE_INTEGER,
     senderDaily = Number.MAX_SAFE_INTEGER,
     sweep = false,
+    now,
+    ...photoOptions
   }: MessageStoreOptions,
 ): MessageRepository {
   // Messages are in no answer of the app, so no cache needs telling when they change.
@@ -213,181 +163,18 @@ export function createMessageRepository(
     )
     .pluck();
 
-  mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
-  let stored = 0;
-  if (sweep) {
-    const kept = new Set(photos.all());
-    for (const name of readdirSync(uploadDir)) {
-      if (name.startsWith(TEMP_PREFIX) || !kept.has(name))
-        rmSync(join(uploadDir, name), { force: true });
-      else stored += statSync(join(uploadDir, name)).size;
-    }
-  }
-  const quota: UploadQuota = uploadQuota(
-    limits ?? { total: Infinity, daily: Infinity },
-    stored,
+  const intake = createPhotoIntake({
+    ...photoOptions,
     now,
-  );
-
-  const disk = diskRoom(uploadDir, diskReserve, freeSpace);
-
-  /** The received bytes as a picture, written back in place; the charge follows its size. */
-  const reencodeInPlace = async (
-    path: string,
-    charge: Charge,
-    claim: DiskClaim,
-  ): Promise<{ ok: true; type: ImageType } | { ok: false; reason: PhotoRefusal }> => {
-    let received: Buffer;
-    try {
-      received = await readFile(path);
-    } catch (error) {
-      throw new StorageError(error);
-    }
-    let picture;
-    try {
-      picture = await reencode(received);
-    } catch (error) {
-      if (!(error instanceof PictureError)) throw error;
-      return {
-        ok: false,
-        reason: error.reason === 'too-many-pixels' ? 'too-many-pixels' : 'not-image',
-      };
-    }
-    // A copy larger than what came in takes the difference from the limits too.
-    if (picture.data.length > charge.bytes) {
-      const over = quota.take(charge, picture.data.length - charge.bytes);
-      if (over) return { ok: false, reason: over };
-    }
-    if (picture.data.length > claim.bytes) {
-      let room: boolean;
-      try {
-        room = await disk.grow(claim, picture.data.length - claim.bytes);
-      } catch (error) {
-        throw new StorageError(error);
-      }
-      if (!room) return { ok: false, reason: 'storage-full' };
-    }
-    try {
-      await writeFile(path, picture.data);
-    } catch (error) {
-      throw new StorageError(error);
-    }
-    return { ok: true, type: picture.type };
-  };
-
-  /** One upload, within the room set aside for it on the disk. */
-  const receive = async (
-    stream: Readable & { truncated?: boolean },
-    address: string,
-    claim: DiskClaim,
-  ): Promise<PhotoResult> => {
-    const charge = quota.open(address);
-    const path = join(uploadDir, TEMP_PREFIX + randomBytes(16).toString('hex'));
-    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
-    let storeFault: unknown;
-    // Kept from the start: a failed open or write must not go unheard until the end.
-    out.on('error', (error) => {
-      storeFault ??= error;
-    });
-    let head = Buffer.alloc(0);
-    let type: ImageType | undefined;
-    let refused = false;
-    let overLimit: QuotaRefusal | undefined;
-    try {
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        // Read to the end even when refused, so the rest of the request can be parsed.
-        if (refused || overLimit || storeFault !== undefined) continue;
-        overLimit =
-          charge.bytes + chunk.length > claim.bytes
-            ? 'storage-full'
-            : quota.take(charge, chunk.length);
-        if (overLimit) continue;
-        if (type === undefined) {
-          head = Buffer.concat([head, chunk]);
-          // Anything that does not even start as a picture is refused at once.
-          if (head.length >= 12) {
-            type = imageType(head);
-            if (type === undefined) {
-              refused = true;
-              continue;
-            }
-          }
-        }
-        if (!out.write(chunk) && storeFault === undefined) await once(out, 'drain');
-      }
-      type ??= imageType(head);
-      out.end();
-      await finished(out);
-    } catch (error) {
-      out.destroy();
-      // The file may still be opening: removed before the open ends, it would stay behind.
-      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-      quota.release(charge);
-      await removeQuietly(path);
-      if (storeFault !== undefined) throw new StorageError(storeFault);
-      const code = (error as { code?: unknown }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, reason: 'too-large' };
-      throw error;
-    }
-    if (storeFault !== undefined || stream.truncated || overLimit || refused || !type) {
-      quota.release(charge);
-      await removeQuietly(path);
-      if (storeFault !== undefined) throw new StorageError(storeFault);
-      return {
-        ok: false,
-        reason: stream.truncated ? 'too-large' : (overLimit ?? 'not-image'),
-      };
-    }
-    try {
-      const encoded = await reencodeInPlace(path, charge, claim);
-      if (!encoded.ok) {
-        quota.release(charge);
-        await removeQuietly(path);
-        return encoded;
-      }
-      return { ok: true, photo: { path, type: encoded.type, charge } };
-    } catch (error) {
-      quota.release(charge);
-      await removeQuietly(path);
-      throw error;
-    }
-  };
+    sweepBeside: sweep ? new Set(photos.all()) : undefined,
+  });
 
   return {
-    async receivePhoto(stream, address) {
-      // The most the upload may write is set aside before its first byte, and freed at its
-      // end; without the room for it, it has none, and its first byte is refused.
-      let claim: DiskClaim;
-      try {
-        claim = (await disk.claim(uploadLimit)) ?? { bytes: 0 };
-      } catch (error) {
-        throw new StorageError(error);
-      }
-      try {
-        return await receive(stream, address, claim);
-      } finally {
-        disk.release(claim);
-      }
-    },
-
-    async discard(photo) {
-      if (!photo) return;
-      quota.release(photo.charge);
-      await rm(photo.path, { force: true });
-    },
+    receivePhoto: (stream, address) => intake.receive(stream, address),
+    discard: (photo) => intake.discard(photo),
 
     async save(message, photo) {
-      let name: string | null = null;
-      if (photo) {
-        name = `${randomBytes(16).toString('hex')}.${photo.type}`;
-        const handle = await open(photo.path, 'r');
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await rename(photo.path, join(uploadDir, name));
-      }
+      const name = photo ? await intake.place(photo) : null;
       try {
         const at = now();
         const dayStart = at - (at % DAY_MS);
@@ -413,24 +200,22 @@ export function createMessageRepository(
           }),
         );
         if (result.changes === 0) {
-          if (photo) quota.release(photo.charge);
-          if (name) await rm(join(uploadDir, name), { force: true });
+          if (photo && name) await intake.drop(photo, name);
           const bySender = senderCount.get({ profileId: message.profileId, dayStart, address });
           const reason = (bySender ?? 0) >= senderDaily ? 'sender-daily-cap' : 'member-daily-cap';
           return { ok: false, reason };
         }
-        if (photo) quota.keep(photo.charge);
+        if (photo) intake.keep(photo);
         return { ok: true, id: Number(result.lastInsertRowid) };
       } catch (error) {
-        if (photo) quota.release(photo.charge);
-        if (name) await rm(join(uploadDir, name), { force: true });
+        if (photo && name) await intake.drop(photo, name);
         throw error;
       }
     },
 
     list: () => list.all(),
     get: (id) => get.get(id),
-    readPhoto: (name) => readFile(join(uploadDir, name)),
+    readPhoto: (name) => intake.read(name),
     photos: () => new Set(photos.all()),
     due: (at) => due.all(at),
     nextDue: () => nextDue.get() ?? undefined,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ReceivedPhoto } from '../../../plugins/app/messages.js';
+import type { ReceivedPhoto } from '../../../lib/photo-intake.js';
 import { envelope, messageFields, type MessageFields } from '../../../schemas/index.js';
 import { TEXT, validationMessage, type SchemaError } from '../../../schemas/messages.js';
 

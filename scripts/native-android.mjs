@@ -1,0 +1,453 @@
+// Android's release rules: the Gradle build, the manifest, resources, icons
+// and network settings.
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gradleFind, gradleLiteral, readGradle, readXml } from './native-readers.mjs';
+import {
+  APP_ID,
+  attempt,
+  configRules,
+  filesUnder,
+  isPlaceholder,
+  pageRules,
+  readJson,
+  readRecord,
+} from './native-shared.mjs';
+
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+const TOOLS_NS = 'http://schemas.android.com/tools';
+/** Capacitor 8's floor, and Google Play's target rule (Capacitor 8's template targets 36). */
+export const MIN_SDK = 24;
+export const TARGET_SDK = 36;
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+/** Every permission the app asks for, with the newest Android version it is needed on. */
+export const ANDROID_PERMISSIONS = new Map([
+  ['android.permission.INTERNET', null],
+  ['android.permission.ACCESS_NETWORK_STATE', null],
+  ['android.permission.READ_EXTERNAL_STORAGE', '32'],
+  ['android.permission.WRITE_EXTERNAL_STORAGE', '29'],
+  ['android.permission.ACCESS_COARSE_LOCATION', null],
+  ['android.permission.ACCESS_FINE_LOCATION', null],
+  ['android.permission.POST_NOTIFICATIONS', null],
+  ['android.permission.WAKE_LOCK', null],
+]);
+
+/** What the analytics SDK's own manifests add for advertising: each must be removed in ours. */
+export const ADVERTISING_PERMISSIONS = [
+  'com.google.android.gms.permission.AD_ID',
+  'android.permission.ACCESS_ADSERVICES_AD_ID',
+  'android.permission.ACCESS_ADSERVICES_ATTRIBUTION',
+  'android.permission.ACCESS_ADSERVICES_TOPICS',
+];
+
+function androidAttr(element, name) {
+  return element.getAttributeNS(ANDROID_NS, name);
+}
+
+/** Activities, services, receivers and providers: only the launcher activity may be exported. */
+function exportedRules(doc, where, problems) {
+  const launchers = [];
+  for (const kind of ['activity', 'activity-alias', 'service', 'receiver', 'provider']) {
+    for (const component of doc.getElementsByTagName(kind)) {
+      const name = androidAttr(component, 'name');
+      const exported = androidAttr(component, 'exported');
+      const launcher = [...component.getElementsByTagName('category')].some(
+        (category) => androidAttr(category, 'name') === 'android.intent.category.LAUNCHER',
+      );
+      const filtered = component.getElementsByTagName('intent-filter').length > 0;
+      if (launcher && kind === 'activity') {
+        launchers.push(name);
+        if (exported !== 'true')
+          problems.push(`${where}: the launcher activity ${name} is not exported`);
+        continue;
+      }
+      // With an intent filter and no explicit value, older systems export it.
+      if (exported === 'true' || (filtered && exported !== 'false')) {
+        problems.push(`${where}: ${kind} ${name} is exported`);
+      }
+    }
+  }
+  return launchers;
+}
+
+function permissionsOf(doc) {
+  const found = new Map();
+  for (const element of doc.getElementsByTagName('uses-permission')) {
+    if (element.getAttributeNS(TOOLS_NS, 'node') === 'remove') continue;
+    found.set(androidAttr(element, 'name'), androidAttr(element, 'maxSdkVersion') || null);
+  }
+  return found;
+}
+
+function networkConfigRules(file, where, allowedHosts, problems) {
+  if (!existsSync(file)) {
+    problems.push(`${where}: missing`);
+    return;
+  }
+  const doc = attempt(problems, where, () => readXml(file));
+  if (!doc) return;
+  const base = doc.getElementsByTagName('base-config')[0];
+  if (!base || base.getAttribute('cleartextTrafficPermitted') !== 'false') {
+    problems.push(`${where}: plain HTTP is not refused by default`);
+  }
+  if (doc.getElementsByTagName('debug-overrides').length > 0 && allowedHosts.length === 0) {
+    problems.push(`${where}: has debug overrides`);
+  }
+  for (const domainConfig of doc.getElementsByTagName('domain-config')) {
+    if (domainConfig.getAttribute('cleartextTrafficPermitted') !== 'true') continue;
+    for (const domain of domainConfig.getElementsByTagName('domain')) {
+      const host = domain.textContent?.trim() ?? '';
+      if (!allowedHosts.includes(host) || domain.getAttribute('includeSubdomains') === 'true') {
+        problems.push(`${where}: plain HTTP allowed to ${host}`);
+      }
+    }
+  }
+}
+
+/** A Gradle value: a literal, or a name of the root project's `ext` block. */
+function gradleValue(text, ext) {
+  const literal = gradleLiteral(text.replace(/^=\s*/, ''));
+  if (literal !== null) return literal;
+  const name = /^=?\s*(?:rootProject\.ext\.|rootProject\.|ext\.)?([A-Za-z_]\w*)$/.exec(
+    text.trim(),
+  )?.[1];
+  return name !== undefined && ext.has(name) ? ext.get(name) : undefined;
+}
+
+function statementValue(statement, ext) {
+  if (statement.value !== undefined && statement.value !== null) {
+    return gradleLiteral(String(statement.value)) ?? statement.value;
+  }
+  return gradleValue(statement.args, ext);
+}
+
+async function gradleRules(root, plugins, { version, build }, problems) {
+  const android = join(root, 'android');
+  const files = {
+    root: 'build.gradle',
+    settings: 'settings.gradle',
+    variables: 'variables.gradle',
+    pluginSettings: 'capacitor.settings.gradle',
+    app: 'app/build.gradle',
+    pluginBuild: 'app/capacitor.build.gradle',
+  };
+  const read = await Promise.all(
+    Object.entries(files).map(async ([key, file]) => {
+      try {
+        return [key, await readGradle(join(android, file))];
+      } catch (error) {
+        problems.push(`android ${file}: ${error instanceof Error ? error.message : String(error)}`);
+        return [key, null];
+      }
+    }),
+  );
+  const gradle = Object.fromEntries(read);
+  if (Object.values(gradle).some((statements) => statements === null)) return null;
+
+  const ext = new Map();
+  for (const statement of gradleFind(gradle.variables, ['ext']).flatMap((s) => s.body ?? [])) {
+    ext.set(statement.name, statementValue(statement, new Map()));
+  }
+  const applied = (statements, file) =>
+    statements.some(
+      (s) => s.name === 'apply' && /^from:\s*(['"])(.*)\1$/.exec(s.args)?.[2] === file,
+    );
+  if (!applied(gradle.root, 'variables.gradle'))
+    problems.push('android build.gradle: variables.gradle is not applied');
+  if (!applied(gradle.settings, 'capacitor.settings.gradle'))
+    problems.push('android settings.gradle: capacitor.settings.gradle is not applied');
+  if (!applied(gradle.app, 'capacitor.build.gradle'))
+    problems.push('android app/build.gradle: capacitor.build.gradle is not applied');
+
+  // The SDK levels: the root project's, which the plugins read too, and the app's own.
+  const levels = [
+    ['minSdkVersion', MIN_SDK, 'minimum'],
+    ['targetSdkVersion', TARGET_SDK, 'target'],
+    ['compileSdkVersion', TARGET_SDK, 'compile'],
+  ];
+  for (const [name, floor, what] of levels) {
+    const value = ext.get(name);
+    if (typeof value !== 'number' || value < floor) {
+      problems.push(
+        `android variables.gradle: the ${what} SDK is ${value ?? 'not set'}, below ${floor}`,
+      );
+    }
+  }
+  const defaults = gradleFind(gradle.app, ['android', 'defaultConfig']).flatMap(
+    (s) => s.body ?? [],
+  );
+  const flavours = gradleFind(gradle.app, ['android', 'productFlavors']).flatMap((s) =>
+    (s.body ?? []).flatMap((flavour) => flavour.body ?? []),
+  );
+  for (const statement of [...defaults, ...flavours]) {
+    const level = {
+      minSdk: levels[0],
+      minSdkVersion: levels[0],
+      targetSdk: levels[1],
+      targetSdkVersion: levels[1],
+    }[statement.name];
+    if (!level) continue;
+    const value = statementValue(statement, ext);
+    if (typeof value !== 'number' || value < level[1]) {
+      problems.push(
+        `android app/build.gradle: the ${level[2]} SDK is ${value ?? statement.args}, below ${level[1]} (line ${statement.line})`,
+      );
+    }
+  }
+  const single = (name) => {
+    const found = defaults.filter((s) => s.name === name);
+    return found.length === 1 ? statementValue(found[0], ext) : undefined;
+  };
+  const applicationId = single('applicationId');
+  if (applicationId !== APP_ID)
+    problems.push(
+      `android app/build.gradle: the application id is ${applicationId}, not ${APP_ID}`,
+    );
+  const namespaces = gradleFind(gradle.app, ['android', 'namespace']);
+  const namespace = namespaces.length === 1 ? statementValue(namespaces[0], ext) : undefined;
+  if (namespace !== APP_ID)
+    problems.push(`android app/build.gradle: the namespace is ${namespace}, not ${APP_ID}`);
+  const versionCode = single('versionCode');
+  if (versionCode !== build) {
+    problems.push(
+      `android app/build.gradle: versionCode is ${versionCode}, not ${build} for version ${version} (run npm run native:sync)`,
+    );
+  }
+  if (single('versionName') !== version)
+    problems.push(`android app/build.gradle: versionName is not ${version}`);
+
+  // Release builds: every `release {}` block, however many the file has.
+  const releases = gradleFind(gradle.app, ['android', 'buildTypes', 'release']);
+  if (releases.length === 0) problems.push('android app/build.gradle: no release build type');
+  for (const release of releases) {
+    for (const statement of release.body ?? []) {
+      if (
+        /^(?:debuggable|isDebuggable|jniDebuggable|renderscriptDebuggable)$/.test(statement.name)
+      ) {
+        if (statementValue(statement, ext) !== false) {
+          problems.push(
+            `android app/build.gradle: a release build is debuggable (line ${statement.line})`,
+          );
+        }
+      }
+    }
+  }
+
+  // Each plugin: a Gradle project at the plugin's folder, and a dependency of the app.
+  const included = new Set(
+    gradle.pluginSettings
+      .filter((s) => s.name === 'include')
+      .map((s) => gradleLiteral(s.args))
+      .filter((name) => typeof name === 'string'),
+  );
+  const folders = new Map();
+  for (const statement of gradle.pluginSettings) {
+    const match = /^this\.project\(:([\w-]+)\)\.projectDir$/.exec(statement.name);
+    const path = /new\s+File\(\s*(['"])(.*?)\1\s*\)/.exec(statement.text)?.[2];
+    if (match && path) folders.set(`:${match[1]}`, join(android, path));
+  }
+  const dependencies = new Set(
+    gradleFind(gradle.pluginBuild, ['dependencies'])
+      .flatMap((s) => s.body ?? [])
+      .filter((s) => s.name === 'implementation')
+      .map((s) => /^project\(\s*(['"])(.*)\1\s*\)$/.exec(s.args)?.[2]),
+  );
+  for (const plugin of plugins) {
+    const project = `:${plugin.replace('@', '').replace('/', '-')}`;
+    const folder = folders.get(project);
+    const expected = join(root, 'node_modules', plugin, 'android');
+    if (!included.has(project) || !folder || !existsSync(folder)) {
+      problems.push(`android: plugin ${plugin} is not in the Gradle build`);
+    } else if (realpathSync(folder) !== realpathSync(expected)) {
+      problems.push(`android: the Gradle module of ${plugin} is not the plugin's folder`);
+    }
+    if (!dependencies.has(project)) problems.push(`android: the app does not depend on ${plugin}`);
+  }
+  return namespace;
+}
+
+/** The launcher and round icons: a picture in every density, drawn for us. */
+function iconRules(root, res, application, problems) {
+  for (const attribute of ['icon', 'roundIcon']) {
+    const ref = /^@mipmap\/(\w+)$/.exec(androidAttr(application, attribute) ?? '')?.[1];
+    if (!ref) {
+      problems.push(`android manifest: the ${attribute} is not a launcher picture`);
+      continue;
+    }
+    for (const density of DENSITIES) {
+      const file = join(res, `mipmap-${density}`, `${ref}.png`);
+      if (!existsSync(file)) problems.push(`android: mipmap-${density}/${ref}.png is missing`);
+    }
+    const adaptive = join(res, 'mipmap-anydpi-v26', `${ref}.xml`);
+    if (!existsSync(adaptive)) {
+      problems.push(`android: the adaptive icon mipmap-anydpi-v26/${ref}.xml is missing`);
+      continue;
+    }
+    const doc = attempt(problems, `android mipmap-anydpi-v26/${ref}.xml`, () => readXml(adaptive));
+    for (const element of doc ? [...doc.getElementsByTagName('*')] : []) {
+      const layer = /^@mipmap\/(\w+)$/.exec(androidAttr(element, 'drawable') ?? '')?.[1];
+      if (!layer) continue;
+      for (const density of DENSITIES) {
+        if (!existsSync(join(res, `mipmap-${density}`, `${layer}.png`))) {
+          problems.push(`android: mipmap-${density}/${layer}.png of the adaptive icon is missing`);
+        }
+      }
+    }
+  }
+  for (const file of filesUnder(res).filter((name) => name.endsWith('.png'))) {
+    if (isPlaceholder(root, file)) {
+      problems.push(`android: ${relative(res, file)} is Capacitor's placeholder picture`);
+    }
+  }
+}
+
+export async function checkAndroid(root, settings, context, problems) {
+  const app = join(root, 'android', 'app');
+  const main = join(app, 'src', 'main');
+  const res = join(main, 'res');
+  pageRules(
+    join(root, 'dist'),
+    join(main, 'assets', 'public'),
+    'android',
+    { engine: 'chrome', version: context.minWebView },
+    context.errorPath,
+    problems,
+  );
+
+  const configFile = join(main, 'assets', 'capacitor.config.json');
+  if (existsSync(configFile)) {
+    const config = attempt(problems, 'android capacitor.config.json', () => readRecord(configFile));
+    if (config) configRules(config, 'android capacitor.config.json', context, problems);
+  } else problems.push('android: capacitor.config.json is missing (run npm run native:sync)');
+
+  const registeredFile = join(main, 'assets', 'capacitor.plugins.json');
+  const list = existsSync(registeredFile)
+    ? attempt(problems, 'android capacitor.plugins.json', () => readJson(registeredFile))
+    : [];
+  const registered = Array.isArray(list) ? list.map((entry) => entry?.pkg) : [];
+  for (const plugin of context.plugins.android) {
+    if (!registered.includes(plugin)) problems.push(`android: plugin ${plugin} is not registered`);
+  }
+  const namespace = await gradleRules(root, context.plugins.android, context, problems);
+
+  // Every resource file is well-formed XML; a malformed one fails resource linking.
+  for (const file of filesUnder(res).filter((name) => name.endsWith('.xml'))) {
+    attempt(problems, `android ${relative(app, file)}`, () => readXml(file));
+  }
+
+  const manifest = attempt(problems, 'android manifest', () =>
+    readXml(join(main, 'AndroidManifest.xml')),
+  );
+  if (!manifest) return;
+  const application = manifest.getElementsByTagName('application')[0];
+  if (!application) {
+    problems.push('android manifest: no application');
+    return;
+  }
+  const expectations = [
+    ['allowBackup', 'false', 'backups of app data are on'],
+    ['fullBackupContent', 'false', 'full backups are not off'],
+    ['dataExtractionRules', '@xml/data_extraction_rules', 'no rules keep data out of transfers'],
+    ['usesCleartextTraffic', 'false', 'plain HTTP is not refused'],
+    ['networkSecurityConfig', '@xml/network_security_config', 'no network security config'],
+  ];
+  for (const [name, value, problem] of expectations) {
+    if (androidAttr(application, name) !== value) problems.push(`android manifest: ${problem}`);
+  }
+  if (application.hasAttributeNS(ANDROID_NS, 'debuggable')) {
+    problems.push('android manifest: debuggable is set in the manifest');
+  }
+  iconRules(root, res, application, problems);
+
+  const rules = attempt(problems, 'android data extraction rules', () =>
+    readXml(join(res, 'xml', 'data_extraction_rules.xml')),
+  );
+  for (const part of rules ? ['cloud-backup', 'device-transfer'] : []) {
+    const section = rules.getElementsByTagName(part)[0];
+    const excluded = [...(section?.getElementsByTagName('exclude') ?? [])].map((e) =>
+      e.getAttribute('domain'),
+    );
+    for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) {
+      if (!excluded.includes(domain)) problems.push(`android ${part}: ${domain} is not excluded`);
+    }
+    if ((section?.getElementsByTagName('include').length ?? 0) > 0) {
+      problems.push(`android ${part}: includes data`);
+    }
+  }
+
+  networkConfigRules(
+    join(res, 'xml', 'network_security_config.xml'),
+    'android release network config',
+    [],
+    problems,
+  );
+  const development = new URL(settings.development);
+  networkConfigRules(
+    join(app, 'src', 'debug', 'res', 'xml', 'network_security_config.xml'),
+    'android debug network config',
+    development.protocol === 'http:' ? [development.hostname.replace(/^\[|\]$/g, '')] : [],
+    problems,
+  );
+
+  // What the merged manifest will hold: ours and those of the plugins.
+  const manifests = [['android manifest', manifest]];
+  for (const plugin of context.plugins.android) {
+    const file = join(
+      root,
+      'node_modules',
+      plugin,
+      'android',
+      'src',
+      'main',
+      'AndroidManifest.xml',
+    );
+    if (existsSync(file)) manifests.push([`${plugin} manifest`, readXml(file)]);
+  }
+  const permissions = new Map();
+  const launchers = [];
+  for (const [where, doc] of manifests) {
+    launchers.push(...exportedRules(doc, where, problems));
+    for (const [name, max] of permissionsOf(doc)) {
+      if (!permissions.has(name) || max === null) permissions.set(name, max);
+    }
+  }
+  for (const [name, max] of permissions) {
+    if (!ANDROID_PERMISSIONS.has(name)) problems.push(`android: asks for ${name}`);
+    else if (ANDROID_PERMISSIONS.get(name) !== max) {
+      problems.push(`android: ${name} is asked for up to SDK ${max ?? 'any'}`);
+    }
+  }
+  for (const name of ANDROID_PERMISSIONS.keys()) {
+    if (!permissions.has(name)) problems.push(`android: does not ask for ${name}`);
+  }
+  // The analytics SDK's libraries add these in the merged manifest unless ours removes them.
+  const removed = [...manifest.getElementsByTagName('uses-permission')]
+    .filter((element) => element.getAttributeNS(TOOLS_NS, 'node') === 'remove')
+    .map((element) => androidAttr(element, 'name'));
+  for (const name of ADVERTISING_PERMISSIONS) {
+    if (!removed.includes(name)) problems.push(`android manifest: ${name} is not removed`);
+  }
+  if (launchers.length !== 1) {
+    problems.push(`android: ${launchers.length} launcher activities instead of one`);
+  } else if (namespace) {
+    const name = launchers[0] ?? '';
+    const className = name.startsWith('.') ? `${namespace}${name}` : name;
+    const path = join(main, 'java', ...className.split('.'));
+    const source = ['.java', '.kt'].map((ext) => path + ext).find((file) => existsSync(file));
+    const simple = className.split('.').pop();
+    if (!source || !new RegExp(`\\bclass\\s+${simple}\\b`).test(readFileSync(source, 'utf8'))) {
+      problems.push(`android: the launcher activity ${className} has no class`);
+    }
+  }
+  for (const [name, value] of [
+    ['firebase_analytics_collection_enabled', 'false'],
+    ['firebase_messaging_auto_init_enabled', 'false'],
+  ]) {
+    const meta = [...application.getElementsByTagName('meta-data')].find(
+      (element) => androidAttr(element, 'name') === name,
+    );
+    if (!meta || androidAttr(meta, 'value') !== value)
+      problems.push(`android: ${name} is not ${value}`);
+  }
+}
