@@ -1,11 +1,20 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.js';
@@ -331,4 +340,20 @@ export function compileService(folder: string): string {
   symlinkSync(join(serviceDir, 'migrations'), join(folder, 'migrations'));
   symlinkSync(join(serviceDir, '..', 'node_modules'), join(folder, 'node_modules'));
   return dist;
+}
+
+/** Writes files as a build does, each text beside its brotli and gzip copies, all at `time`. */
+export function writeBuild(dir: string, files: Record<string, string | Buffer>, time: Date) {
+  for (const [name, content] of Object.entries(files)) {
+    const path = join(dir, name);
+    mkdirSync(dirname(path), { recursive: true });
+    const copies: [string, string | Buffer][] = [[path, content]];
+    if (typeof content === 'string') {
+      copies.push([`${path}.br`, brotliCompressSync(content)], [`${path}.gz`, gzipSync(content)]);
+    }
+    for (const [file, bytes] of copies) {
+      writeFileSync(file, bytes);
+      utimesSync(file, time, time);
+    }
+  }
 }

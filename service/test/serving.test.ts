@@ -5,7 +5,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RECHECK_MS } from '../src/plugins/external/static.js';
-import { buildTestApp, form, FORM, JPEG, multipart, type TestApp } from './helper.js';
+import { buildTestApp, form, FORM, JPEG, multipart, writeBuild, type TestApp } from './helper.js';
 
 // Every answer below is pinned whole (status, headers but the date, body), and asked for
 // twice: a file sent once may be sent again from memory, and must not differ by a byte.
@@ -352,18 +352,13 @@ describe('every built file, by method and encoding, first and later', () => {
 
   beforeAll(() => {
     builtDir = join(appDir, '..', 'built');
-    for (const [, url, content] of built) {
-      const path = join(builtDir, url === '/' ? 'index.html' : url);
-      mkdirSync(join(path, '..'), { recursive: true });
-      const copies: [string, string | Buffer][] = [[path, content]];
-      if (typeof content === 'string') {
-        copies.push([`${path}.br`, brotliCompressSync(content)], [`${path}.gz`, gzipSync(content)]);
-      }
-      for (const [file, bytes] of copies) {
-        writeFileSync(file, bytes);
-        utimesSync(file, STAMP, STAMP);
-      }
-    }
+    writeBuild(
+      builtDir,
+      Object.fromEntries(
+        built.map(([, url, content]) => [url === '/' ? 'index.html' : url.slice(1), content]),
+      ),
+      STAMP,
+    );
     // A throw outside a request would end the service; here it is caught and counted.
     process.on('uncaughtException', note);
   });

@@ -1,11 +1,10 @@
-import { cpSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { newToken } from '../src/lib/tokens.js';
-import { buildTestApp, form, FORM, JPEG, type TestApp } from './helper.js';
+import { buildTestApp, form, FORM, JPEG, writeBuild, type TestApp } from './helper.js';
 
 // What a cache between the app and the service may keep, and what it must never carry
 // from one caller to another.
@@ -19,21 +18,7 @@ const BUILT: [string, string | Buffer][] = [
   ['assets/index-3f9a2c1B.js', `console.log(${JSON.stringify('olá '.repeat(100))});`],
 ];
 
-/** Writes a build as the build leaves it, text beside its copies, every file at `time`. */
-function writeBuild(dir: string, time: Date) {
-  for (const [name, content] of BUILT) {
-    const path = join(dir, name);
-    mkdirSync(join(path, '..'), { recursive: true });
-    const copies: [string, string | Buffer][] = [[path, content]];
-    if (typeof content === 'string') {
-      copies.push([`${path}.br`, brotliCompressSync(content)], [`${path}.gz`, gzipSync(content)]);
-    }
-    for (const [file, bytes] of copies) {
-      writeFileSync(file, bytes);
-      utimesSync(file, time, time);
-    }
-  }
-}
+const writeBuilt = (dir: string, time: Date) => writeBuild(dir, Object.fromEntries(BUILT), time);
 
 const work = mkdtempSync(join(tmpdir(), 'mirandel-shared-'));
 const appDir = join(work, 'app');
@@ -41,7 +26,7 @@ let t: TestApp;
 let session: string;
 
 beforeAll(async () => {
-  writeBuild(appDir, new Date(Date.UTC(2025, 0, 2)));
+  writeBuilt(appDir, new Date(Date.UTC(2025, 0, 2)));
   t = await buildTestApp({
     settings: { appDir },
     env: { MIRANDEL_ALLOWED_ORIGINS: 'https://app.example' },
@@ -191,7 +176,7 @@ describe('two machines with the same build', () => {
     // The same bytes, written at another time, as a second machine's copy of the build is.
     const otherDir = join(work, 'other');
     cpSync(appDir, otherDir, { recursive: true });
-    writeBuild(otherDir, new Date(Date.UTC(2026, 5, 7)));
+    writeBuilt(otherDir, new Date(Date.UTC(2026, 5, 7)));
     const other = await buildTestApp({ settings: { appDir: otherDir } });
     onTestFinished(other.close);
     for (const url of FILES.slice(1)) {

@@ -1,12 +1,4 @@
-import {
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  stat as statFile,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, stat as statFile, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -15,7 +7,7 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { TEXT } from '../src/schemas/messages.js';
 import { RECHECK_MS, type FileAccess } from '../src/plugins/external/static.js';
 import { defaultLogger } from '../src/app.js';
-import { buildTestApp, type TestApp } from './helper.js';
+import { buildTestApp, writeBuild, type TestApp } from './helper.js';
 
 let t: TestApp | undefined;
 let appDir: string | undefined;
@@ -97,27 +89,11 @@ describe('the built app', () => {
 function builtApp(files: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'mirandel-built-'));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-  writeBuilt(dir, files, STAMP);
+  writeBuild(dir, files, STAMP);
   return dir;
 }
 
 const STAMP = new Date(Date.UTC(2025, 0, 2, 3, 4, 5));
-
-/** Writes files as a build does, each text beside its brotli and gzip copies, all at one time. */
-function writeBuilt(dir: string, files: Record<string, string>, time: Date) {
-  for (const [name, text] of Object.entries(files)) {
-    const path = join(dir, name);
-    mkdirSync(join(path, '..'), { recursive: true });
-    for (const [file, bytes] of [
-      [path, text],
-      [`${path}.br`, brotliCompressSync(text)],
-      [`${path}.gz`, gzipSync(text)],
-    ] as const) {
-      writeFileSync(file, bytes);
-      utimesSync(file, time, time);
-    }
-  }
-}
 
 const decoded = (res: { headers: Record<string, unknown>; rawPayload: Buffer }): string => {
   const encoding = res.headers['content-encoding'];
@@ -212,7 +188,7 @@ describe('the headers of every page', () => {
     const policy = async () =>
       (await t!.app.inject({ url: '/', headers: ENCODINGS[0] })).headers['content-security-policy'];
     expect(await policy()).toBe(`${APP_POLICY}; frame-ancestors 'none'`);
-    writeBuilt(
+    writeBuild(
       dir,
       { 'index.html': pages['index.html'].replace("style-src 'self'", "style-src 'none'") },
       new Date(STAMP.getTime() + 60_000),
@@ -246,7 +222,7 @@ describe('a rebuild while the service runs', () => {
     expect(await get('/assets/index-0ld0ld00.js', headers)).toBe(SCRIPT);
 
     rmSync(join(dir, 'assets'), { recursive: true });
-    writeBuilt(dir, NEW, LATER);
+    writeBuild(dir, NEW, LATER);
     // Within the second the disk is not asked again.
     t.clock.now += RECHECK_MS - 1;
     expect(await get('/', headers)).toBe(OLD['index.html']);
@@ -266,7 +242,7 @@ describe('a rebuild while the service runs', () => {
     t = await buildTestApp({ settings: { appDir: dir } });
     const url = '/assets/style-9c0d1e2F.css';
     expect(await get(url, {})).toBe(before);
-    writeBuilt(dir, { 'assets/style-9c0d1e2F.css': after }, time);
+    writeBuild(dir, { 'assets/style-9c0d1e2F.css': after }, time);
     t.clock.now += RECHECK_MS;
     expect(await get(url, {})).toBe(after);
   });
