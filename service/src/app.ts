@@ -239,6 +239,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(options.passwordKdf ? { kdf: options.passwordKdf } : {}),
     now,
     sessionTtlMs: SESSION_TTL_MS,
+    uploadDir: folder.uploads,
   });
   await app.register(feeds);
   await app.register(messages, {

@@ -808,7 +808,7 @@ describe('POST /api/usuario/excluir', () => {
   const count = (table: string) =>
     t.app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 
-  it('removes the account with every session and recovery code; its messages keep their text', async () => {
+  it('removes the account with every session and recovery code; its messages keep their text, not their sender', async () => {
     const token = await register();
     const other = (
       await post('entrar', { email: 'ana@example.com', senha: 'segredo-forte' })
@@ -823,6 +823,10 @@ describe('POST /api/usuario/excluir', () => {
       payload: form({ id: '1', nome: 'Ana', email: 'ana@example.com', mensagem: 'Até logo!' }),
     });
     expect(sent.json<Answer>().has_error).toBe(false);
+    // Mailed to the member: the text is theirs now.
+    await expect
+      .poll(() => t.app.db.prepare('SELECT status FROM messages').pluck().get())
+      .toBe('sent');
 
     const res = await post('excluir', { co_senha: 'segredo-forte' }, token);
     expect(res.statusCode).toBe(200);
@@ -834,9 +838,11 @@ describe('POST /api/usuario/excluir', () => {
     expect(sessions()).toHaveLength(1);
     expect(count('password_resets')).toBe(1);
     expect(
-      t.app.db.prepare('SELECT user_id, sender_name, sender_email, body FROM messages').all(),
+      t.app.db
+        .prepare('SELECT user_id, sender_name, sender_email, body, status FROM messages')
+        .all(),
     ).toEqual([
-      { user_id: null, sender_name: 'Ana', sender_email: 'ana@example.com', body: 'Até logo!' },
+      { user_id: null, sender_name: '', sender_email: '', body: 'Até logo!', status: 'sent' },
     ]);
     // Neither token, the password nor the recovery code opens anything again.
     for (const old of [token, other ?? '']) {

@@ -220,6 +220,7 @@ const cases: Case[] = [
       ['account save', '/api/usuario/dados'],
       ['recovery', '/api/usuario/resetar-senha'],
       ['the new-password page', '/api/usuario/nova-senha'],
+      ['the account removal page', '/api/usuario/excluir-conta'],
       ['a missing API path', '/api/nada'],
       ['the health check', '/health'],
       ['the page', '/'],

@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isStoreBusy } from './write.js';
 
 export type Db = Database.Database;
 
@@ -55,6 +56,8 @@ export function openDatabase(file: string, { check = false } = {}): OpenedDataba
     // FULL: a commit that was answered survives a crash of the process and of the machine.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // Removed rows are overwritten with zeros, not left readable in free pages and in copies.
+    db.pragma('secure_delete = ON');
     db.pragma('busy_timeout = 5000');
     if (check) {
       const problems = db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[];
@@ -67,6 +70,30 @@ export function openDatabase(file: string, { check = false } = {}): OpenedDataba
     db.close();
     if (isDamage(error)) throw new DamagedStoreError(file, (error as Error).message);
     throw error;
+  }
+}
+
+const WAL_TRIES = 5;
+const WAL_PAUSE_MS = 100;
+
+/**
+ * Copies the WAL into the store and truncates it, so rows just removed are left in neither.
+ * TRUNCATE must wait until no reader holds an older snapshot (the gathering thread, an
+ * operator's shell); on the service's connection the busy time-out is 0, so each try either
+ * finishes or does what PASSIVE does without blocking, and the next try comes on a timer.
+ * False when readers held on through every try: the WAL is then reset by a later writer.
+ */
+export async function truncateWal(db: Db): Promise<boolean> {
+  if (db.memory) return true;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const [row] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (row?.busy === 0) return true;
+    } catch (error) {
+      if (!isStoreBusy(error)) throw error;
+    }
+    if (attempt === WAL_TRIES) return false;
+    await new Promise((resolve) => setTimeout(resolve, WAL_PAUSE_MS));
   }
 }
 

@@ -43,7 +43,11 @@ input:focus{outline:2px solid #112a48;outline-offset:1px;border-color:#112a48}
 .hint{margin:.25rem 0 0;font-size:.875rem;color:#5f6b78}
 .button{display:block;width:100%;margin:1.75rem 0 1rem;padding:.5rem 1rem;font:inherit;font-size:1.25rem;text-align:center;text-decoration:none;color:#fff;background:#0d6efd;border:1px solid #0d6efd;border-radius:.5rem;cursor:pointer}
 .button:focus-visible{outline:3px solid #112a48;outline-offset:2px}
-.note{font-size:.875rem;color:#5f6b78}`;
+.note{font-size:.875rem;color:#5f6b78}
+.check{display:flex;gap:.625rem;align-items:flex-start;margin:1.5rem 0 0;font-weight:400;color:#212529}
+.check input{flex:none;width:1.25rem;height:1.25rem;margin:.125rem 0 0}
+.check label{margin:0;font-weight:400;color:inherit}
+ul{margin:0 0 1rem;padding-left:1.25rem;color:#3c4a5c}`;
 
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
 
@@ -67,15 +71,16 @@ export const RESET_SCRIPT = `'use strict';
 })();
 `;
 
-const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function page(title: string, body: string, script = false): string {
+/** `script`: the page's own script file, served beside it. */
+export function page(title: string, body: string, script?: string): string {
   return `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="theme-color" content="#112a48">
 <title>${escape(title)} · Mirandel</title>
-<style>${STYLE}</style>${script ? '\n<script src="nova-senha.js" defer></script>' : ''}
+<style>${STYLE}</style>${script ? `\n<script src="${script}" defer></script>` : ''}
 </head><body>
 <header class="brand">${EMBLEM}<span class="brand-name">Mirandel</span></header>
 <main><h1>${escape(title)}</h1>
@@ -108,7 +113,7 @@ ${notice ? `<p class="notice" role="alert">${escape(notice)}</p>` : ''}
 <button class="button" type="submit">Salvar nova senha</button>
 </form>
 <p class="note">O código vale por 1 hora e só pode ser usado uma vez.</p>`,
-    true,
+    'nova-senha.js',
   );
 }
 

@@ -17,6 +17,8 @@ export const TEXT = {
   passwordMissing: 'Preencha o campo senha.',
   wrongPassword: 'Senha incorreta.',
   removed: 'Sua conta foi excluída.',
+  emailMissing: 'Preencha o campo e-mail.',
+  removalUnconfirmed: 'Marque a confirmação de que deseja excluir a conta.',
   resetSent:
     'Se este e-mail estiver cadastrado, você receberá em instantes as instruções para criar uma nova senha.',
   resetCodeUnknown:

@@ -1,3 +1,6 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { truncateWal } from '../../db/database.js';
 import { passwords, type Kdf, type ScryptCost } from '../../lib/password.js';
 import { isTokenShaped, newToken, tokenHash } from '../../lib/tokens.js';
 import { definePlugin } from '../define.js';
@@ -50,9 +53,12 @@ export interface AccountRepository {
   update(session: Session, changes: AccountChanges, client: string): Promise<AccountResult>;
   /**
    * Removes the account, with every session and recovery code, once its password is
-   * given. Messages the person sent stay with their members, no longer linked to it.
+   * given. Messages the person sent lose the sender's name, address and photo; their text
+   * stays with the member who received it, and those not yet mailed are removed whole.
    */
   remove(session: Session, password: string, client: string): Promise<RemovalResult>;
+  /** The same removal, asked with the address and password instead of a session. */
+  removeByLogin(email: string, password: string, client: string): Promise<RemovalResult>;
   /**
    * Records a reset request for a known address; gives the one-time code to mail, if any:
    * none past the address's share of the hour.
@@ -83,6 +89,8 @@ export interface AccountOptions {
   kdf?: Kdf;
   now: () => number;
   sessionTtlMs: number;
+  /** Where the photos that came with messages are kept. */
+  uploadDir: string;
 }
 
 const RESET_TTL_MS = 60 * 60 * 1000;
@@ -142,6 +150,13 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
   );
   const dropResets = db.prepare('DELETE FROM password_resets WHERE user_id = ?');
   const dropUser = db.prepare('DELETE FROM users WHERE id = ?');
+  const sentPhotos = db
+    .prepare<[number], string>('SELECT photo FROM messages WHERE user_id = ? AND photo IS NOT NULL')
+    .pluck();
+  // A message not yet mailed would carry the address into a mail made after the removal.
+  const dropUnsent = db.prepare("DELETE FROM messages WHERE user_id = ? AND status = 'pending'");
+  const forgetSender = db.prepare(`UPDATE messages SET sender_name = '', sender_email = '',
+    photo = NULL, sender_address = NULL, user_id = NULL WHERE user_id = ?`);
   // The hour's count and the insert are one statement, as the member's daily cap is: the
   // codes of an account are the mails its address received.
   const insertReset =
@@ -178,6 +193,38 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
     nm_email: row.email,
     st_notificacao: row.notifications,
   });
+
+  const removeRows = db.transaction((userId: number): string[] => {
+    const photos = sentPhotos.all(userId);
+    dropSessions.run(userId);
+    dropResets.run(userId);
+    dropUnsent.run(userId);
+    forgetSender.run(userId);
+    dropUser.run(userId);
+    return photos;
+  });
+
+  /**
+   * Removes the account when `still` holds inside the transaction, then the photos its
+   * messages carried, and empties the WAL so the removed rows are in no file of the store.
+   */
+  const erase = async (
+    userId: number,
+    still: () => boolean,
+    gone: 'session' | 'credentials' = 'session',
+  ): Promise<RemovalResult> => {
+    const photos = await write(() => (still() ? removeRows(userId) : undefined));
+    if (!photos) return { ok: false, reason: gone };
+    await Promise.all(
+      photos.map((name) => rm(join(options.uploadDir, name), { force: true }).catch(() => {})),
+    );
+    const emptied = await truncateWal(db).catch((error: unknown) => {
+      app.log.error({ err: error }, 'WAL not emptied after a removal');
+      return true;
+    });
+    if (!emptied) app.log.warn('WAL still held by a reader after a removal');
+    return { ok: true };
+  };
 
   const accounts: AccountRepository = {
     async register(name, email, password, client) {
@@ -259,17 +306,24 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       if (!(await hasher.verify(password, row.password_hash, work))) {
         return { ok: false, reason: 'credentials' };
       }
-      return inTransaction((): RemovalResult => {
-        // The session may have ended (password changed elsewhere) while we checked.
-        if (sessionUser.get(tokenHash(session.token), now()) !== row.id) {
-          return { ok: false, reason: 'session' };
-        }
-        dropSessions.run(row.id);
-        dropResets.run(row.id);
-        // Messages keep their text; the store unlinks them from the account.
-        dropUser.run(row.id);
-        return { ok: true };
-      });
+      // The session may have ended (password changed elsewhere) while we checked.
+      return erase(row.id, () => sessionUser.get(tokenHash(session.token), now()) === row.id);
+    },
+
+    async removeByLogin(email, password, client) {
+      const row = byEmail.get(emailKey(email));
+      const work = { account: byAddress(email), client };
+      // An unknown address costs the same hash, so the answer tells no one it is unknown.
+      const valid = row
+        ? await hasher.verify(password, row.password_hash, work)
+        : await hasher.burn(password, work);
+      if (!row || !valid) return { ok: false, reason: 'credentials' };
+      // The password may have changed while we checked it.
+      return erase(
+        row.id,
+        () => byId.get(row.id)?.password_hash === row.password_hash,
+        'credentials',
+      );
     },
 
     requestReset(email) {

@@ -20,6 +20,7 @@ import {
 import { QueueFullError } from '../../../lib/fair-queue.js';
 import { QUEUE_RETRY_SECONDS } from '../../../plugins/external/rate-limit.js';
 import { TEXT } from '../../../schemas/messages.js';
+import { REMOVAL_SCRIPT, removalDone, removalForm } from '../../removal-page.js';
 import { RESET_PAGE_CSP, RESET_SCRIPT, resetDone, resetForm } from '../../reset-page.js';
 
 export interface Rate {
@@ -177,11 +178,44 @@ export default function usuarioRoutes(
   );
   const htmlPage = (reply: FastifyReply) =>
     reply.type('text/html; charset=utf-8').header('Content-Security-Policy', RESET_PAGE_CSP);
+  const script = (body: string) => (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.type('text/javascript; charset=utf-8').send(body);
+
+  // The removal the app makes, asked from any browser with the address and the password.
+  app.get('/usuario/excluir-conta', (_request, reply) => htmlPage(reply).send(removalForm()));
+  app.get('/usuario/excluir-conta.js', script(REMOVAL_SCRIPT));
+
+  app.post<{ Body: Record<string, unknown> | undefined }>(
+    '/usuario/excluir-conta',
+    { config: { rateLimit: rates.account } },
+    async (request, reply) => {
+      htmlPage(reply);
+      const { email, co_senha, confirmar } = request.body ?? {};
+      const address = typeof email === 'string' ? email.trim().slice(0, 254) : '';
+      const again = (notice: string, focus: 'email' | 'co_senha' | 'confirmar') =>
+        reply.send(removalForm({ notice, email: address, focus }));
+      if (address === '') return again(TEXT.emailMissing, 'email');
+      if (typeof co_senha !== 'string' || co_senha === '') {
+        return again(TEXT.passwordMissing, 'co_senha');
+      }
+      if (confirmar !== '1') return again(TEXT.removalUnconfirmed, 'confirmar');
+      if (co_senha.length > PASSWORD_MAX) return again(TEXT.loginFailed, 'co_senha');
+      let result;
+      try {
+        result = await app.accounts.removeByLogin(address, co_senha, request.ip);
+      } catch (error) {
+        if (!(error instanceof QueueFullError)) throw error;
+        reply.header('Retry-After', String(QUEUE_RETRY_SECONDS));
+        return again(TEXT.tooMany, 'co_senha');
+      }
+      if (!result.ok) return again(TEXT.loginFailed, 'co_senha');
+      request.log.info('account removed from the web page');
+      return reply.send(removalDone());
+    },
+  );
 
   app.get('/usuario/nova-senha', (_request, reply) => htmlPage(reply).send(resetForm()));
-  app.get('/usuario/nova-senha.js', (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').send(RESET_SCRIPT),
-  );
+  app.get('/usuario/nova-senha.js', script(RESET_SCRIPT));
 
   app.post<{ Body: Record<string, unknown> | undefined }>(
     '/usuario/nova-senha',
