@@ -28,7 +28,8 @@ export interface Session {
 export type AccountResult =
   { ok: true; user: UserRecord } | { ok: false; reason: 'taken' | 'credentials' | 'session' };
 
-export type RemovalResult = { ok: true } | { ok: false; reason: 'credentials' | 'session' };
+export type RemovalResult =
+  { ok: true; userId: number } | { ok: false; reason: 'credentials' | 'session' };
 
 /** Where a recovery code stands: still good, never mailed (mistyped), past its hour, or spent. */
 export type ResetCodeState = 'pending' | 'unknown' | 'expired' | 'used';
@@ -223,7 +224,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
       return true;
     });
     if (!emptied) app.log.warn('WAL still held by a reader after a removal');
-    return { ok: true };
+    return { ok: true, userId };
   };
 
   const accounts: AccountRepository = {

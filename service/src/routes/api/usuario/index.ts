@@ -209,7 +209,7 @@ export default function usuarioRoutes(
         return again(TEXT.tooMany, 'co_senha');
       }
       if (!result.ok) return again(TEXT.loginFailed, 'co_senha');
-      request.log.info('account removed from the web page');
+      request.log.info({ account: result.userId }, 'account removed from the web page');
       return reply.send(removalDone());
     },
   );
