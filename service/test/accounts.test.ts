@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +5,16 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SESSION_TTL_MS } from '../src/app.js';
 import { tokenHash } from '../src/lib/tokens.js';
-import { buildTestApp, form, FORM, keys, NAUGHTY, readMail, type TestApp } from './helper.js';
+import {
+  buildTestApp,
+  form,
+  FORM,
+  keys,
+  NAUGHTY,
+  readMail,
+  styleHashes,
+  type TestApp,
+} from './helper.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -670,12 +678,9 @@ describe('the new-password page of the recovery mail', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toContain('unsafe-inline');
     // The one inline style is the one the policy names by its hash.
-    const styles = [...res.body.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1] ?? '');
+    const styles = styleHashes(res.body);
     expect(styles).toHaveLength(1);
-    const hash = createHash('sha256')
-      .update(styles[0] ?? '')
-      .digest('base64');
-    expect(policy).toContain(`style-src 'sha256-${hash}'`);
+    expect(policy).toContain(`style-src ${styles[0]}`);
     expect([...res.body.matchAll(/<script\b[^>]*>([^<]*)<\/script>/g)]).toEqual([
       expect.arrayContaining(['<script src="nova-senha.js" defer></script>', '']),
     ]);

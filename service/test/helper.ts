@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   mkdirSync,
   mkdtempSync,
@@ -79,6 +80,16 @@ export function buildOnFolder(
     }),
     ...options,
   });
+}
+
+/** The page's inline styles, each as a content policy names it by its hash. */
+export function styleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([^<]*)<\/style>/g)].map(
+    (m) =>
+      `'sha256-${createHash('sha256')
+        .update(m[1] ?? '')
+        .digest('base64')}'`,
+  );
 }
 
 /** Form-encodes pairs in their order, as the app's forms do; repeated names stay repeated. */

@@ -1,11 +1,19 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildOnFolder, buildTestApp, form, FORM, multipart, type TestApp } from './helper.js';
+import {
+  buildOnFolder,
+  buildTestApp,
+  form,
+  FORM,
+  multipart,
+  styleHashes,
+  type TestApp,
+} from './helper.js';
 
 const PAGE = '/api/usuario/excluir-conta';
 const EMAIL = 'ana.removida@example.com';
@@ -49,12 +57,9 @@ describe('the account removal page', () => {
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).not.toContain('unsafe-inline');
       if (method === 'HEAD') return expect(res.body).toBe('');
-      const styles = [...res.body.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1] ?? '');
+      const styles = styleHashes(res.body);
       expect(styles).toHaveLength(1);
-      const hash = createHash('sha256')
-        .update(styles[0] ?? '')
-        .digest('base64');
-      expect(policy).toContain(`style-src 'sha256-${hash}'`);
+      expect(policy).toContain(`style-src ${styles[0]}`);
       // No inline script and no inline style attribute: the policy would block them.
       expect([...res.body.matchAll(/<script\b[^>]*>([^<]*)<\/script>/g)].map((m) => m[0])).toEqual([
         '<script src="excluir-conta.js" defer></script>',

@@ -178,6 +178,16 @@ export default function usuarioRoutes(
   );
   const htmlPage = (reply: FastifyReply) =>
     reply.type('text/html; charset=utf-8').header('Content-Security-Policy', RESET_PAGE_CSP);
+  /** Password work for a page: undefined, with Retry-After set, when the client's share of the queue is full. */
+  const queued = async <T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | undefined> => {
+    try {
+      return await work();
+    } catch (error) {
+      if (!(error instanceof QueueFullError)) throw error;
+      reply.header('Retry-After', String(QUEUE_RETRY_SECONDS));
+      return undefined;
+    }
+  };
   const script = (body: string) => (_request: FastifyRequest, reply: FastifyReply) =>
     reply.type('text/javascript; charset=utf-8').send(body);
 
@@ -200,14 +210,10 @@ export default function usuarioRoutes(
       }
       if (confirmar !== '1') return again(TEXT.removalUnconfirmed, 'confirmar');
       if (co_senha.length > PASSWORD_MAX) return again(TEXT.loginFailed, 'co_senha');
-      let result;
-      try {
-        result = await app.accounts.removeByLogin(address, co_senha, request.ip);
-      } catch (error) {
-        if (!(error instanceof QueueFullError)) throw error;
-        reply.header('Retry-After', String(QUEUE_RETRY_SECONDS));
-        return again(TEXT.tooMany, 'co_senha');
-      }
+      const result = await queued(reply, () =>
+        app.accounts.removeByLogin(address, co_senha, request.ip),
+      );
+      if (!result) return again(TEXT.tooMany, 'co_senha');
       if (!result.ok) return again(TEXT.loginFailed, 'co_senha');
       request.log.info({ account: result.userId }, 'account removed from the web page');
       return reply.send(removalDone());
@@ -237,14 +243,10 @@ export default function usuarioRoutes(
       ) {
         return reply.send(resetForm({ notice: TEXT.shortPassword, code, focus: 'co_senha' }));
       }
-      let result;
-      try {
-        result = await app.accounts.completeReset(code, co_senha, request.ip);
-      } catch (error) {
-        if (!(error instanceof QueueFullError)) throw error;
-        reply.header('Retry-After', String(QUEUE_RETRY_SECONDS));
-        return reply.send(resetForm({ notice: TEXT.tooMany, code, focus: 'co_senha' }));
-      }
+      const result = await queued(reply, () =>
+        app.accounts.completeReset(code, co_senha, request.ip),
+      );
+      if (!result) return reply.send(resetForm({ notice: TEXT.tooMany, code, focus: 'co_senha' }));
       if (result === 'done') {
         return reply.send(resetDone(appServed ? `${publicUrl()}/` : undefined));
       }
