@@ -22,6 +22,7 @@ const LIMITED: [string, string, number][] = [
   ['account removal', '/api/usuario/excluir', 20],
   ['password recovery', '/api/usuario/resetar-senha', 5],
   ['the new-password page', '/api/usuario/nova-senha', 20],
+  ['the account removal page', '/api/usuario/excluir-conta', 20],
   ['messages', '/api/perfil/mensagem', 20],
 ];
 
