@@ -106,4 +106,40 @@ describe('the account removal page', () => {
     expect(holding(dataDir, EMAIL)).toEqual([]);
     expect(holding(dataDir, NAME)).toEqual([]);
   });
+
+  it('works at 200 % text and from the keyboard alone', async () => {
+    service = await startService();
+    const registered = await fetch(`${service.api}/usuario/registrar`, {
+      method: 'POST',
+      body: new URLSearchParams({ nm_nome: NAME, nm_email: EMAIL, co_senha: PASSWORD }),
+    });
+    expect(((await registered.json()) as { has_error: boolean }).has_error).toBe(false);
+    app = await openApp(service, { path: '/api/usuario/excluir-conta' });
+    const { page } = app;
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    // Nothing runs off the side.
+    expect(
+      await page.evaluate(
+        () => document.documentElement.scrollWidth <= document.documentElement.clientWidth,
+      ),
+    ).toBe(true);
+    expect(await allViolations(page)).toEqual([]);
+
+    await page.getByLabel('E-mail', { exact: true }).focus();
+    await page.keyboard.type(EMAIL);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    expect(await page.getByLabel('Entendo que a exclusão é definitiva').isChecked()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(
+      'Excluir minha conta',
+    );
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Conta excluída' }).isVisible())
+      .toBe(true);
+    expect(await allViolations(page)).toEqual([]);
+  });
 });
