@@ -137,7 +137,7 @@ describe.skipIf(!nginx)('nginx in front of the service', () => {
     }
     // Two logins, two sessions: each reached the service.
     expect(tokens.size).toBe(2);
-    const [token] = tokens;
+    const [token = ''] = tokens;
     const names = ['Bruno Proxy Souza', 'Bruno P. Souza'];
     for (const name of names) {
       const changed = await post(
