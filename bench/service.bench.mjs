@@ -4,13 +4,20 @@
 // off. Prints, per target, the median over the rounds of the throughput ratio to bare and
 // of both p99 latencies.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import sharp from 'sharp';
+import { join } from 'node:path';
 import { root } from '../scripts/ensure-deps.mjs';
-import { buildAll, launchServer, median } from './support.mjs';
+import {
+  benchPosts,
+  buildAll,
+  findWrk,
+  launchServer,
+  median,
+  noisyJpeg,
+  runWrk,
+} from './support.mjs';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -20,17 +27,6 @@ const CONNECTIONS = 16;
 const ACCEPT_ENCODING = 'gzip, deflate, br';
 const PICTURE = `${'5e'.repeat(16)}.jpg`;
 const PAGE_SIZE = 10;
-
-function findWrk() {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, 'wrk'))) return join(dir, 'wrk');
-  }
-  console.error(
-    'This benchmark needs wrk (autocannon cannot keep up with a large picture and shows a false 1.0).\n' +
-      'Install it with: sudo apt-get install -y wrk',
-  );
-  process.exit(1);
-}
 
 const BARE = `
 import Fastify from 'fastify';
@@ -66,8 +62,6 @@ function fetchRaw(url) {
   });
 }
 
-const UNITS = { us: 0.001, ms: 1, s: 1000 };
-
 /** CPU time the process has used, in ms (user and system, all its threads), where /proc tells it. */
 function cpuMs(pid) {
   try {
@@ -81,62 +75,23 @@ function cpuMs(pid) {
 
 function wrk(binary, url, seconds, pid) {
   const before = cpuMs(pid);
-  const out = execFileSync(
-    binary,
-    [
-      `-t${THREADS}`,
-      `-c${CONNECTIONS}`,
-      `-d${seconds}s`,
-      '--latency',
-      '-H',
-      `Accept-Encoding: ${ACCEPT_ENCODING}`,
-      url,
-    ],
-    { encoding: 'utf8' },
-  );
-  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
-  const p99 = /^\s*99%\s+([\d.]+)(us|ms|s)\s*$/m.exec(out);
-  if (!rps || !p99) throw new Error(`unreadable wrk output for ${url}:\n${out}`);
-  if (/Non-2xx or 3xx responses|Socket errors/.test(out)) {
-    throw new Error(`${url} answered with errors:\n${out}`);
-  }
-  const requests = Number(/(\d+) requests in/.exec(out)?.[1]);
+  const { rps, p99, requests } = runWrk(binary, url, {
+    seconds,
+    threads: THREADS,
+    connections: CONNECTIONS,
+    headers: [`Accept-Encoding: ${ACCEPT_ENCODING}`],
+  });
   const cpuUs = ((cpuMs(pid) - before) * 1000) / requests;
-  return { rps: Number(rps[1]), p99: Number(p99[1]) * UNITS[p99[2]], cpuUs };
-}
-
-async function picture() {
-  // Noise keeps the JPEG large, about the size of a post's picture.
-  const { data } = await sharp({
-    create: {
-      width: 640,
-      height: 480,
-      channels: 3,
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .jpeg({ quality: 80 })
-    .toBuffer({ resolveWithObject: true });
-  return data;
-}
-
-function posts(count) {
-  const day = Date.UTC(2025, 0, 1);
-  return Array.from({ length: count }, (_, i) => ({
-    network: ['facebook', 'instagram', 'twitter'][i % 3],
-    excerpt: `Postagem ${i + 1} da família, com um texto de tamanho comum para uma linha do tempo.`,
-    published_at: new Date(day - i * 3_600_000).toISOString(),
-    url: `https://www.instagram.com/p/bench${i + 1}/`,
-  }));
+  return { rps, p99, cpuUs };
 }
 
 const wrkBinary = findWrk();
 const work = mkdtempSync(join(tmpdir(), 'mirandel-bench-'));
 const appDir = join(work, 'app');
 buildAll(8080, appDir);
-const jpeg = await picture();
+const jpeg = await noisyJpeg();
 const postsFile = join(work, 'posts.json');
-writeFileSync(postsFile, JSON.stringify(posts(50 * PAGE_SIZE)));
+writeFileSync(postsFile, JSON.stringify(benchPosts(50 * PAGE_SIZE)));
 
 const cli = join(root, 'service', 'dist', 'cli.js');
 async function startService(name, env) {

@@ -2,11 +2,12 @@
 // service, the service itself on a fresh data folder, and Debian's chromium.
 /* global setInterval, clearInterval */
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
 import { ensureDependencies, root } from '../scripts/ensure-deps.mjs';
 
@@ -125,4 +126,64 @@ export function launchServer(args, env, logFile, timeoutMs = 60_000) {
       }
     }, 50);
   });
+}
+
+export function findWrk() {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, 'wrk'))) return join(dir, 'wrk');
+  }
+  console.error(
+    'This benchmark needs wrk (autocannon cannot keep up with a large picture and shows a false 1.0).\n' +
+      'Install it with: sudo apt-get install -y wrk',
+  );
+  process.exit(1);
+}
+
+const UNITS = { us: 0.001, ms: 1, s: 1000 };
+
+/**
+ * One wrk run: requests per second, p99 in ms and the number of requests. An answer outside
+ * 2xx/3xx or a socket error fails the run. `cpus` pins wrk with taskset, `script` is a Lua file.
+ */
+export function runWrk(binary, url, { seconds, threads, connections, headers = [], cpus, script }) {
+  const args = [`-t${threads}`, `-c${connections}`, `-d${seconds}s`, '--latency'];
+  for (const header of headers) args.push('-H', header);
+  if (script) args.push('-s', script);
+  args.push(url);
+  const [command, commandArgs] = cpus ? ['taskset', ['-c', cpus, binary, ...args]] : [binary, args];
+  const out = execFileSync(command, commandArgs, { encoding: 'utf8' });
+  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  const p99 = /^\s*99%\s+([\d.]+)(us|ms|s)\s*$/m.exec(out);
+  if (!rps || !p99) throw new Error(`unreadable wrk output for ${url}:\n${out}`);
+  if (/Non-2xx or 3xx responses|Socket errors/.test(out)) {
+    throw new Error(`${url} answered with errors:\n${out}`);
+  }
+  const requests = Number(/(\d+) requests in/.exec(out)?.[1]);
+  return { rps: Number(rps[1]), p99: Number(p99[1]) * UNITS[p99[2]], requests };
+}
+
+/** A JPEG kept large by noise, about the size of a post's picture. */
+export async function noisyJpeg() {
+  const { data } = await sharp({
+    create: {
+      width: 640,
+      height: 480,
+      channels: 3,
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer({ resolveWithObject: true });
+  return data;
+}
+
+/** `count` posts an hour apart, for the command-line tool's import-posts. */
+export function benchPosts(count) {
+  const day = Date.UTC(2025, 0, 1);
+  return Array.from({ length: count }, (_, i) => ({
+    network: ['facebook', 'instagram', 'twitter'][i % 3],
+    excerpt: `Postagem ${i + 1} da família, com um texto de tamanho comum para uma linha do tempo.`,
+    published_at: new Date(day - i * 3_600_000).toISOString(),
+    url: `https://www.instagram.com/p/bench${i + 1}/`,
+  }));
 }
