@@ -3,13 +3,13 @@
 // wrk in rounds that take the servers in turn, on loopback. Where taskset exists, the service,
 // nginx and wrk each run on cores of their own. Prints, per target, the median over the rounds
 // of each figure as a ratio to one process (and nginx's to direct).
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { root } from '../scripts/ensure-deps.mjs';
 import { ensureNginx, startNginx } from '../scripts/nginx.mjs';
-import { benchPosts, buildAll, findWrk, freePort, median, noisyJpeg, runWrk } from './support.mjs';
+import { findWrk, freePort, median, prepareReads, runWrk, startService } from './support.mjs';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -47,70 +47,29 @@ function layout(count) {
 const wrkBinary = findWrk();
 const cores = layout(availableParallelism());
 const wrkThreads = cores.counts?.wrk ?? 2;
-const work = mkdtempSync(join(tmpdir(), 'mirandel-bench-'));
-const appDir = join(work, 'app');
-buildAll(8080, appDir);
-const jpeg = await noisyJpeg();
-const postsFile = join(work, 'posts.json');
-writeFileSync(postsFile, JSON.stringify(benchPosts(50 * PAGE_SIZE)));
+const { work, appDir, jpeg, postsFile } = await prepareReads(PAGE_SIZE);
 const cli = join(root, 'service', 'dist', 'cli.js');
 
-/** The service with `processes` processes on a data folder of its own; resolves once it answers. */
-async function startService(processes) {
-  const dataDir = join(work, `data-${processes}`);
-  mkdirSync(join(dataDir, 'media'), { recursive: true });
-  writeFileSync(join(dataDir, 'media', PICTURE), jpeg);
+/** The service with `processes` processes on its own cores and data folder, posts imported. */
+async function startReads(processes) {
   const port = await freePort();
-  const settings = {
-    ...process.env,
-    MIRANDEL_SERVICE_PORT: String(port),
-    MIRANDEL_SERVICE_HOST: '127.0.0.1',
-    MIRANDEL_DATA_DIR: dataDir,
-    MIRANDEL_APP_DIR: appDir,
-    MIRANDEL_GATHER_MINUTES: '0',
-    MIRANDEL_PAGE_SIZE: String(PAGE_SIZE),
-    MIRANDEL_REQUEST_LOG: 'false',
-    MIRANDEL_PROCESSES: String(processes),
-    MIRANDEL_PUBLIC_URL: 'http://127.0.0.1:8080',
-  };
-  const server = [join(root, 'service', 'dist', 'server.js')];
-  const [command, args] = cores.service
-    ? ['taskset', ['-c', cores.service, process.execPath, ...server]]
-    : [process.execPath, server];
-  // A group of its own, so every process of it can be ended together.
-  const child = spawn(command, args, {
-    cwd: root,
-    env: settings,
-    detached: true,
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const service = await startService({
+    port,
+    appDir,
+    cpus: cores.service,
+    env: {
+      MIRANDEL_GATHER_MINUTES: '0',
+      MIRANDEL_PAGE_SIZE: String(PAGE_SIZE),
+      MIRANDEL_PROCESSES: String(processes),
+    },
   });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${url}/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error('service did not start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  mkdirSync(join(service.dataDir, 'media'), { recursive: true });
+  writeFileSync(join(service.dataDir, 'media', PICTURE), jpeg);
   execFileSync(process.execPath, [cli, 'import-posts', '1', postsFile], {
-    env: settings,
+    env: { ...process.env, MIRANDEL_DATA_DIR: service.dataDir },
     stdio: 'ignore',
   });
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // every process has ended
-    }
-  };
-  return { url, host: `127.0.0.1:${port}`, stop };
+  return { ...service, url: service.base, host: `127.0.0.1:${port}` };
 }
 
 const MIX = join(work, 'mix.lua');
@@ -139,7 +98,7 @@ const stops = [];
 try {
   const services = {};
   for (const processes of PROCESSES) {
-    services[processes] = await startService(processes);
+    services[processes] = await startReads(processes);
     stops.push(services[processes].stop);
   }
   const nginxBinary = ensureNginx();
@@ -161,16 +120,13 @@ try {
   // What each server is asked: the targets, then the mix of all four.
   const servers = PROCESSES.map((n) => [`${n}`, services[n].url]);
   if (proxy) servers.push(['nginx', proxy.url]);
-  const ask = (base, target) =>
-    target === 'mix' ? measure(`${base}/`, DURATION, MIX) : measure(`${base}${target}`);
+  const ask = (base, target, seconds = DURATION) =>
+    target === 'mix' ? measure(`${base}/`, seconds, MIX) : measure(`${base}${target}`, seconds);
   const asked = [...TARGETS.map(([, path]) => path), 'mix'];
 
   // Warm-up: the memory paths fill, the code is compiled, nginx's cache holds the answers.
   for (const [, base] of servers) {
-    for (const target of asked) {
-      if (target === 'mix') measure(`${base}/`, 1, MIX);
-      else measure(`${base}${target}`, 1);
-    }
+    for (const target of asked) ask(base, target, 1);
   }
 
   const runs = Object.fromEntries(asked.map((target) => [target, {}]));

@@ -4,20 +4,11 @@
 // off. Prints, per target, the median over the rounds of the throughput ratio to bare and
 // of both p99 latencies.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root } from '../scripts/ensure-deps.mjs';
-import {
-  benchPosts,
-  buildAll,
-  findWrk,
-  launchServer,
-  median,
-  noisyJpeg,
-  runWrk,
-} from './support.mjs';
+import { findWrk, launchServer, median, prepareReads, runWrk } from './support.mjs';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -86,12 +77,7 @@ function wrk(binary, url, seconds, pid) {
 }
 
 const wrkBinary = findWrk();
-const work = mkdtempSync(join(tmpdir(), 'mirandel-bench-'));
-const appDir = join(work, 'app');
-buildAll(8080, appDir);
-const jpeg = await noisyJpeg();
-const postsFile = join(work, 'posts.json');
-writeFileSync(postsFile, JSON.stringify(benchPosts(50 * PAGE_SIZE)));
+const { work, appDir, jpeg, postsFile } = await prepareReads(PAGE_SIZE);
 
 const cli = join(root, 'service', 'dist', 'cli.js');
 async function startService(name, env) {

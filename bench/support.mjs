@@ -2,7 +2,15 @@
 // service, the service itself on a fresh data folder, and Debian's chromium.
 /* global setInterval, clearInterval */
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -40,10 +48,15 @@ export function buildAll(port, outDir) {
   execFileSync('npx', ['tsc', '-p', 'service/tsconfig.json'], { cwd: root, stdio: 'inherit' });
 }
 
-/** Starts the service on `port` serving `appDir`; resolves once /health answers. */
-export async function startService({ port, appDir, env = {} }) {
+/**
+ * Starts the service on `port` serving `appDir` (on the cores `cpus` names, with taskset, when
+ * given); resolves once /health answers. `stop` ends it and removes its data folder.
+ */
+export async function startService({ port, appDir, env = {}, cpus }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirandel-bench-'));
-  const child = spawn(process.execPath, ['service/dist/server.js'], {
+  const server = [process.execPath, 'service/dist/server.js'];
+  const [command, ...args] = cpus ? ['taskset', '-c', cpus, ...server] : server;
+  const child = spawn(command, args, {
     cwd: root,
     env: {
       ...process.env,
@@ -58,7 +71,8 @@ export async function startService({ port, appDir, env = {} }) {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
+  // Several processes take a while longer to start.
+  const deadline = Date.now() + 60_000;
   for (;;) {
     try {
       if ((await fetch(`${base}/health`)).ok) break;
@@ -70,14 +84,29 @@ export async function startService({ port, appDir, env = {} }) {
   }
   return {
     base,
+    dataDir,
     async stop() {
-      child.kill('SIGTERM');
+      if (child.exitCode === null) child.kill('SIGTERM');
       await new Promise((resolve) =>
         child.exitCode !== null ? resolve() : child.once('exit', resolve),
       );
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * What the wrk benches serve: a scratch folder, the app built into it, a large picture and a
+ * file of `pageCount` pages of posts for import-posts.
+ */
+export async function prepareReads(pageSize, pageCount = 50) {
+  const work = mkdtempSync(join(tmpdir(), 'mirandel-bench-'));
+  const appDir = join(work, 'app');
+  buildAll(8080, appDir);
+  const jpeg = await noisyJpeg();
+  const postsFile = join(work, 'posts.json');
+  writeFileSync(postsFile, JSON.stringify(benchPosts(pageCount * pageSize)));
+  return { work, appDir, jpeg, postsFile };
 }
 
 export function launchChromium(extraArgs = []) {

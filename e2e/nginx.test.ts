@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -9,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNginx, httpsAsk, startNginx, type RunningNginx } from '../scripts/nginx.mjs';
 import { startService, type RunningService } from './support';
 import { root } from './support/paths';
+import { freePort } from './support/ports';
 
 // Debian's nginx from deploy/nginx.conf in front of the service: what it keeps, what it
 // must never keep, and how soon a new post gets through it.
@@ -21,19 +21,6 @@ const PICTURE = `${'ab12'.repeat(8)}.jpg`;
 const SHARED_SECONDS = 5;
 const MARGIN_SECONDS = 3;
 const BROWSER = 'gzip, deflate, br';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        address && typeof address === 'object' ? resolve(address.port) : reject(new Error()),
-      );
-    });
-  });
-}
 
 let service: RunningService;
 let proxy: RunningNginx;

@@ -4,3 +4,5 @@ export const CHROMIUM_ARGS: readonly string[];
 export function findChromium(): string | null;
 /** The chromium to use; installs Debian's package as root, else exits saying how. */
 export function ensureChromium(): string;
+/** Whether `path` is a file this user may run. */
+export function executable(path: string): boolean;

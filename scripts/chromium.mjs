@@ -16,7 +16,8 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-function executable(path) {
+/** Whether `path` is a file this user may run. */
+export function executable(path) {
   try {
     accessSync(path, constants.X_OK);
     return true;
