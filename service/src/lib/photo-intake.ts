@@ -67,6 +67,8 @@ export interface PhotoIntakeOptions {
    * its start.
    */
   sweepBeside?: Set<string>;
+  /** False: the rest is left alone, as another process may be receiving it (default true). */
+  sweep?: boolean;
 }
 
 export interface PhotoIntake {
@@ -93,14 +95,19 @@ export function createPhotoIntake({
   uploadLimit,
   freeSpace = diskFreeSpace,
   sweepBeside,
+  sweep = true,
 }: PhotoIntakeOptions): PhotoIntake {
   mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
   let stored = 0;
   if (sweepBeside) {
     for (const name of readdirSync(uploadDir)) {
-      if (name.startsWith(TEMP_PREFIX) || !sweepBeside.has(name))
-        rmSync(join(uploadDir, name), { force: true });
-      else stored += statSync(join(uploadDir, name)).size;
+      const path = join(uploadDir, name);
+      if (name.startsWith(TEMP_PREFIX) || !sweepBeside.has(name)) {
+        if (sweep) rmSync(path, { force: true });
+      } else {
+        // Another process may remove a photo meanwhile (a removed account's).
+        stored += statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+      }
     }
   }
   const quota: UploadQuota = uploadQuota(

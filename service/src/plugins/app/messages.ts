@@ -65,6 +65,11 @@ export interface MessageRepository {
   /** When the next waiting message is due, if any waits. */
   nextDue(): number | undefined;
   /**
+   * Takes a due message for one try, until `until`: false when it is no longer due (another
+   * process took it, or it was settled). Checked and taken in one statement.
+   */
+  claim(id: number, at: number, until: number): Promise<boolean>;
+  /**
    * The end of a message's delivery: mailed, kept for a member without address, or given up.
    * Made after the answer, so it waits longer than a request's write for a lock held outside.
    */
@@ -108,16 +113,18 @@ export const MESSAGE_WRITES = {
     'UPDATE messages SET sender_address = NULL WHERE sender_address IS NOT NULL AND created_at < @dayStart',
 };
 
-export interface MessageStoreOptions extends Omit<PhotoIntakeOptions, 'sweepBeside'> {
+export interface MessageStoreOptions extends Omit<PhotoIntakeOptions, 'sweepBeside' | 'sweep'> {
   /** Messages one member may be sent in a day (UTC); the command-line tool gives no limit. */
   memberDaily?: number;
   /** Of those, what one client address may send; the command-line tool gives no limit. */
   senderDaily?: number;
   /**
-   * Clears what a crash left in the uploads folder (a partial upload, a photo whose message
-   * was never committed): only the service does, at its start.
+   * The service's start. `sweep` clears what a crash left (a partial upload, a photo whose
+   * message was never committed, a claim on a message being mailed): only the first process
+   * does, before any answers. `count` counts the kept photos only, for a process started beside
+   * others, which may be receiving uploads. The command-line tool gives neither.
    */
-  sweep?: boolean;
+  start?: 'sweep' | 'count';
 }
 
 export function createMessageRepository(
@@ -125,7 +132,7 @@ export function createMessageRepository(
   {
     memberDaily = Number.MAX_SAFE_INTEGER,
     senderDaily = Number.MAX_SAFE_INTEGER,
-    sweep = false,
+    start,
     now,
     ...photoOptions
   }: MessageStoreOptions,
@@ -144,29 +151,42 @@ export function createMessageRepository(
   const get = db.prepare<[number], StoredMessage>(
     `SELECT ${COLUMNS} FROM messages m JOIN profiles p ON p.id = m.profile_id WHERE m.id = ?`,
   );
-  const due = db.prepare<[number], StoredMessage>(
+  const due = db.prepare<{ at: number }, StoredMessage>(
     `SELECT ${COLUMNS} FROM messages m JOIN profiles p ON p.id = m.profile_id
-     WHERE m.status = 'pending' AND m.next_attempt_at <= ? ORDER BY m.next_attempt_at, m.id LIMIT 20`,
+     WHERE m.status = 'pending' AND m.next_attempt_at <= @at
+       AND (m.claimed_until IS NULL OR m.claimed_until <= @at)
+     ORDER BY m.next_attempt_at, m.id LIMIT 20`,
+  );
+  const claim = db.prepare<{ id: number; at: number; until: number }>(
+    `UPDATE messages SET claimed_until = @until
+     WHERE id = @id AND status = 'pending' AND next_attempt_at <= @at
+       AND (claimed_until IS NULL OR claimed_until <= @at)`,
   );
   const photos = db
     .prepare<[], string>('SELECT photo FROM messages WHERE photo IS NOT NULL')
     .pluck();
   const nextDue = db
-    .prepare<[], number>("SELECT MIN(next_attempt_at) FROM messages WHERE status = 'pending'")
+    .prepare<[], number>(
+      "SELECT MIN(MAX(next_attempt_at, COALESCE(claimed_until, 0))) FROM messages WHERE status = 'pending'",
+    )
     .pluck();
   const settle = db.prepare(
-    "UPDATE messages SET status = ?, delivered_at = ?, attempts = attempts + ? WHERE id = ? AND status = 'pending'",
+    "UPDATE messages SET status = ?, delivered_at = ?, attempts = attempts + ?, claimed_until = NULL WHERE id = ? AND status = 'pending'",
   );
   const postpone = db
     .prepare<[number, number], number>(
-      'UPDATE messages SET attempts = attempts + 1, next_attempt_at = ? WHERE id = ? RETURNING attempts',
+      'UPDATE messages SET attempts = attempts + 1, next_attempt_at = ?, claimed_until = NULL WHERE id = ? RETURNING attempts',
     )
     .pluck();
+  // At the start of the first process no try is under way: a claim left is a crash's.
+  if (start === 'sweep')
+    db.prepare('UPDATE messages SET claimed_until = NULL WHERE claimed_until IS NOT NULL').run();
 
   const intake = createPhotoIntake({
     ...photoOptions,
     now,
-    sweepBeside: sweep ? new Set(photos.all()) : undefined,
+    sweepBeside: start ? new Set(photos.all()) : undefined,
+    sweep: start === 'sweep',
   });
 
   return {
@@ -217,8 +237,12 @@ export function createMessageRepository(
     get: (id) => get.get(id),
     readPhoto: (name) => intake.read(name),
     photos: () => new Set(photos.all()),
-    due: (at) => due.all(at),
+    due: (at) => due.all({ at }),
     nextDue: () => nextDue.get() ?? undefined,
+    async claim(id, at, until) {
+      const result = await write(() => claim.run({ id, at, until }), BACKGROUND_PATIENCE_MS);
+      return result.changes === 1;
+    },
     async settle(id, status, at) {
       await write(
         () => settle.run(status, at, status === 'sent' ? 1 : 0, id),
@@ -230,6 +254,8 @@ export function createMessageRepository(
 }
 
 export interface MessageOptions {
+  /** False in a process started beside others: the first one swept at its start. */
+  sweep: boolean;
   uploadDir: string;
   now: () => number;
   limits: QuotaLimits;
@@ -241,5 +267,9 @@ export interface MessageOptions {
 }
 
 export default definePlugin<MessageOptions>('messages', ['sqlite', 'profiles'], (app, options) => {
-  app.decorate('messages', createMessageRepository(app.store, { ...options, sweep: true }));
+  const { sweep, ...rest } = options;
+  app.decorate(
+    'messages',
+    createMessageRepository(app.store, { ...rest, start: sweep ? 'sweep' : 'count' }),
+  );
 });
