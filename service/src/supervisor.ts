@@ -35,6 +35,11 @@ function log(level: 'info' | 'warn' | 'error', fields: object, msg: string) {
   );
 }
 
+/** A process that is ending may have closed its channel already: what it misses matters no more. */
+function tell(worker: Worker, message: object) {
+  if (worker.isConnected()) worker.send(message, undefined, () => undefined);
+}
+
 export function supervise(settings: Settings): void {
   try {
     prepareStore(settings);
@@ -56,7 +61,7 @@ export function supervise(settings: Settings): void {
     if (stopping) return;
     const worker = cluster.fork();
     startedAt.set(worker, Date.now());
-    peers.set(worker, { send: (message) => worker.send(message) });
+    peers.set(worker, { send: (message) => tell(worker, message) });
     worker.on('message', (message: unknown) => {
       const peer = peers.get(worker);
       if (peer && !host.receive(peer, message))
@@ -85,13 +90,7 @@ export function supervise(settings: Settings): void {
     const pid = worker.process.pid;
     if (pid !== undefined) {
       const ended: Ended = { kind: 'ended', pid };
-      for (const other of Object.values(cluster.workers ?? {})) {
-        try {
-          other?.send(ended);
-        } catch {
-          // That one is ending too.
-        }
-      }
+      for (const other of Object.values(cluster.workers ?? {})) if (other) tell(other, ended);
     }
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
