@@ -354,6 +354,46 @@ const storeBreaks: Break[] = [
       ),
     problem: /NSPrivacyCollectedDataTypePreciseLocation is not declared/,
   },
+  ...['UserID', 'DeviceID'].map((type): Break => ({
+    what: `a privacy manifest without its ${type} entry`,
+    change: (r) =>
+      edit(r, PRIVACY, (t) =>
+        t.replace(
+          new RegExp(
+            `\\s*<dict>\\s*<key>NSPrivacyCollectedDataType</key>\\s*<string>NSPrivacyCollectedDataType${type}</string>[\\s\\S]*?</dict>`,
+          ),
+          '',
+        ),
+      ),
+    problem: new RegExp(`NSPrivacyCollectedDataType${type} is not declared`),
+  })),
+  {
+    what: 'an English development region',
+    change: (r) =>
+      edit(r, XCODE, (t) => t.replace('developmentRegion = "pt-BR";', 'developmentRegion = en;')),
+    problem: /project\.pbxproj: the development region is en, not pt-BR/,
+  },
+  {
+    what: 'the known regions without pt-BR',
+    change: (r) => edit(r, XCODE, (t) => t.replace('\t"pt-BR",\n', '\ten,\n')),
+    problem: /project\.pbxproj: the known regions lack pt-BR/,
+  },
+  {
+    what: 'the known regions without Base',
+    change: (r) => edit(r, XCODE, (t) => t.replace(/\n\s*Base,\n(\s*\);)/, '\n$1')),
+    problem: /project\.pbxproj: the known regions lack Base/,
+  },
+  {
+    what: 'an English bundle region in Info.plist',
+    change: (r) =>
+      edit(r, PLIST, (t) =>
+        t.replace(
+          /(<key>CFBundleDevelopmentRegion<\/key>\s*)<string>pt-BR<\/string>/,
+          '$1<string>en</string>',
+        ),
+      ),
+    problem: /ios Info\.plist: the language is not pt-BR/,
+  },
   {
     what: 'a fixed Android build number',
     change: (r) => edit(r, APP_GRADLE, (t) => t.replace(/versionCode \d+/, 'versionCode 1')),
