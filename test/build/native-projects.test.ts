@@ -764,28 +764,25 @@ const launchBreaks: Break[] = [
       ),
     problem: /the app does not depend on androidx\.core:core-splashscreen/,
   },
-  {
-    what: 'no default notification channel',
-    change: (r) =>
+  ...(
+    [
+      ['default_notification_channel_id', /no default notification channel for Firebase/],
+      ['default_notification_icon', /no notification icon for Firebase/],
+      ['default_notification_color', /no notification colour for Firebase/],
+    ] as const
+  ).map(([name, problem]) => ({
+    what: `no ${name} for Firebase`,
+    change: (r: string) =>
       edit(r, MANIFEST, (t) =>
         t.replace(
-          /<meta-data\s+android:name="com\.google\.firebase\.messaging\.default_notification_channel_id"[^>]*\/>/,
+          new RegExp(
+            `<meta-data\\s+android:name="com\\.google\\.firebase\\.messaging\\.${name}"[^>]*/>`,
+          ),
           '',
         ),
       ),
-    problem: /no default notification channel for Firebase/,
-  },
-  {
-    what: 'no notification icon',
-    change: (r) =>
-      edit(r, MANIFEST, (t) =>
-        t.replace(
-          /<meta-data\s+android:name="com\.google\.firebase\.messaging\.default_notification_icon"[^>]*\/>/,
-          '',
-        ),
-      ),
-    problem: /no notification icon for Firebase/,
-  },
+    problem,
+  })),
   {
     what: 'the notification icon missing',
     change: (r) => removeEverywhere(r, 'drawable', 'ic_stat_mirandel.png'),
@@ -799,17 +796,6 @@ const launchBreaks: Break[] = [
         join(r, RES, 'drawable-hdpi/ic_stat_mirandel.png'),
       ),
     problem: /drawable-hdpi\/ic_stat_mirandel\.png is not one colour/,
-  },
-  {
-    what: 'no notification colour',
-    change: (r) =>
-      edit(r, MANIFEST, (t) =>
-        t.replace(
-          /<meta-data\s+android:name="com\.google\.firebase\.messaging\.default_notification_color"[^>]*\/>/,
-          '',
-        ),
-      ),
-    problem: /no notification colour for Firebase/,
   },
   {
     what: 'an adaptive icon without its monochrome layer',
