@@ -73,11 +73,10 @@ export function supervise(settings: Settings): void {
     if (stopping) return;
     stopping = true;
     exitCode = code;
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(code);
-    for (const worker of workers) worker?.process.kill('SIGTERM');
+    if (startedAt.size === 0) process.exit(code);
+    for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
     setTimeout(() => {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      for (const worker of startedAt.keys()) worker.process.kill('SIGKILL');
     }, CLOSE_WAIT_MS).unref();
   };
 
@@ -90,24 +89,28 @@ export function supervise(settings: Settings): void {
     const pid = worker.process.pid;
     if (pid !== undefined) {
       const ended: Ended = { kind: 'ended', pid };
-      for (const other of Object.values(cluster.workers ?? {})) if (other) tell(other, ended);
+      for (const other of startedAt.keys()) tell(other, ended);
     }
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      if (startedAt.size === 0) process.exit(exitCode);
       return;
     }
     earlyEnds = lived < EARLY_END_MS ? earlyEnds + 1 : 0;
     if (earlyEnds >= GIVE_UP_AFTER) {
       log(
         'error',
-        { pid, code, signal, earlyEnds },
+        { worker: pid, code, signal, earlyEnds },
         'service processes keep ending soon after their start: stopping; see the lines above',
       );
       stop(1);
       return;
     }
     const delay = restartDelay(earlyEnds);
-    log('warn', { pid, code, signal, livedMs: lived, restartInMs: delay }, 'service process ended');
+    log(
+      'warn',
+      { worker: pid, code, signal, livedMs: lived, restartInMs: delay },
+      'service process ended',
+    );
     setTimeout(start, delay);
   });
 

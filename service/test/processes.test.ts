@@ -53,9 +53,15 @@ interface Service {
   /** The processes answering now: listening, and not ended. */
   workers(): number[];
   said(msg: string | RegExp): Line[];
+  child: ChildProcess;
 }
 
-async function start(dataDir: string, env: Record<string, string> = {}): Promise<Service> {
+/** The service as an operator starts it; `listening` waits for every process to listen. */
+async function start(
+  dataDir: string,
+  env: Record<string, string> = {},
+  listening = true,
+): Promise<Service> {
   const child: ChildProcess = spawn(process.execPath, [server], {
     env: {
       ...process.env,
@@ -77,7 +83,7 @@ async function start(dataDir: string, env: Record<string, string> = {}): Promise
   });
   const said = (msg: string | RegExp) =>
     lines.filter((line) => (typeof msg === 'string' ? line.msg === msg : msg.test(line.msg)));
-  const ended = () => new Set(said('service process ended').map((line) => Number(line.pid)));
+  const ended = () => new Set(said('service process ended').map((line) => Number(line.worker)));
   const workers = () => {
     const gone = ended();
     return said(/^Mirandel service listening/)
@@ -90,11 +96,13 @@ async function start(dataDir: string, env: Record<string, string> = {}): Promise
     await until('the service to close', () => child.exitCode !== null || child.signalCode !== null);
     for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
   });
-  const url = await until('every process to listen', () => {
-    const listening = said(/^Mirandel service listening/);
-    return listening.length >= PROCESSES && String(listening[0]?.address);
-  });
-  return { url, dataDir, lines, workers, said };
+  const url = listening
+    ? await until('every process to listen', () => {
+        const listening = said(/^Mirandel service listening/);
+        return listening.length >= PROCESSES && String(listening[0]?.address);
+      })
+    : '';
+  return { url, dataDir, lines, workers, said, child };
 }
 
 const alive = (pid: number) => {
@@ -486,6 +494,39 @@ describe('four service processes on one store', () => {
         .filter((line) => line.path === '/api/usuario/entrar');
       expect(new Set(reached.map((line) => line.pid)).size).toBe(PROCESSES);
       expect(most).toBe(2);
+    },
+  );
+
+  it('close every process on SIGTERM, giving the lease back', { timeout: 60_000 }, async () => {
+    const service = await start(join(work, 'closing'));
+    const workers = service.workers();
+    await until('the lease to be taken', () => service.said(/^lease taken/).length > 0);
+    service.child.kill('SIGTERM');
+    await until('the first process to end', () => service.child.exitCode !== null, 20_000);
+    expect(service.child.exitCode).toBe(0);
+    expect(workers.filter(alive)).toEqual([]);
+    expect(new Set(service.said('closing').map((line) => line.pid))).toEqual(new Set(workers));
+    expect(query(service.dataDir, 'SELECT * FROM leases')).toEqual([]);
+  });
+
+  it(
+    'stop, saying why, when the processes keep ending at their start',
+    { timeout: 60_000 },
+    async () => {
+      // The port is taken: no process can listen, however often it is started.
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      onTestFinished(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+      const { port } = taken.address() as AddressInfo;
+      const service = await start(
+        join(work, 'port-taken'),
+        { MIRANDEL_SERVICE_PORT: String(port) },
+        false,
+      );
+      await until('the first process to end', () => service.child.exitCode !== null);
+      expect(service.child.exitCode).toBe(1);
+      expect(service.said(/keep ending soon after their start/)).toHaveLength(1);
+      expect(service.said('could not listen').length).toBeGreaterThanOrEqual(PROCESSES);
     },
   );
 });
