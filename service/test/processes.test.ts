@@ -9,7 +9,13 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { createServer, request, type ClientRequest, type IncomingHttpHeaders } from 'node:http';
+import {
+  createServer,
+  request,
+  type ClientRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,6 +126,16 @@ interface Answer {
   body: string;
 }
 
+async function collect(res: IncomingMessage): Promise<Answer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of res) chunks.push(chunk as Buffer);
+  return {
+    status: res.statusCode ?? 0,
+    headers: res.headers,
+    body: Buffer.concat(chunks).toString(),
+  };
+}
+
 /** One request on a connection of its own, so that the processes take turns at answering. */
 function send(
   url: string,
@@ -139,18 +155,7 @@ function send(
         agent: false,
         localAddress: options.from,
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-        res.on('error', reject);
-      },
+      (res) => void collect(res).then(resolve, reject),
     );
     req.on('error', reject);
     req.end(options.body);
@@ -379,18 +384,7 @@ describe('four service processes on one store', () => {
               agent: false,
               localAddress: `127.0.0.${20 + i}`,
             },
-            (res) => {
-              const chunks: Buffer[] = [];
-              res.on('data', (chunk: Buffer) => chunks.push(chunk));
-              res.on('end', () =>
-                resolve({
-                  status: res.statusCode ?? 0,
-                  headers: res.headers,
-                  body: Buffer.concat(chunks).toString(),
-                }),
-              );
-              res.on('error', reject);
-            },
+            (res) => void collect(res).then(resolve, reject),
           );
           req.on('error', reject);
           req.write(payload.subarray(0, half));

@@ -3,7 +3,7 @@
  * fair queue, the others ask it for a place over the cluster channel before they hash, and
  * tell it when they are done. What comes over the channel is checked before it is used.
  */
-import { QueueFullError, type FairQueue, type Job } from './fair-queue.js';
+import { begin, QueueFullError, type FairQueue, type Job } from './fair-queue.js';
 
 /** From a process that hashes to the first process. */
 type Ask = { kind: 'hash-ask'; id: number; key: string; client: string; urgent: boolean };
@@ -80,15 +80,11 @@ export function remoteQueue(channel: Channel): RemoteQueue {
         };
         waiting.set(id, {
           go: () => {
-            let work: Promise<T>;
-            try {
-              work = task();
-            } catch (error) {
-              work = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-            }
-            work.then(resolve, reject).finally(() => {
-              send({ kind: 'hash-done', id }, () => undefined);
-            });
+            begin(task)
+              .then(resolve, reject)
+              .finally(() => {
+                send({ kind: 'hash-done', id }, () => undefined);
+              });
           },
           refuse,
         });
