@@ -1,10 +1,5 @@
-import {
-  Camera,
-  CameraErrorCode,
-  EncodingType,
-  MediaTypeSelection,
-  type MediaResult,
-} from '@capacitor/camera';
+import { Camera, CameraErrorCode, EncodingType, MediaTypeSelection } from '@capacitor/camera';
+import { App } from '@capacitor/app';
 import { Filesystem } from '@capacitor/filesystem';
 import type { CameraPort, PickFailure } from '../ports';
 import { guarded } from '../../util/guarded';
@@ -27,9 +22,12 @@ const CANCELLED = new Set<unknown>([
 const REFUSED_TEXT = /OS-PLUG-CAMR-000[35]\b/;
 const CANCELLED_TEXT = /OS-PLUG-CAMR-00(06|13|20)\b|cancel/i;
 
+function fieldOf(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? Reflect.get(value, name) : undefined;
+}
+
 function reasonOf(fault: unknown): PickFailure {
-  const code: unknown =
-    typeof fault === 'object' && fault !== null ? Reflect.get(fault, 'code') : null;
+  const code = fieldOf(fault, 'code');
   if (REFUSED.has(code)) return 'refused';
   if (CANCELLED.has(code)) return 'cancelled';
   const text = failureText(fault);
@@ -37,14 +35,14 @@ function reasonOf(fault: unknown): PickFailure {
   return CANCELLED_TEXT.test(text) ? 'cancelled' : 'failed';
 }
 
-function addressOf(result: MediaResult | undefined): string | null {
-  const uri: unknown = result?.uri;
+function addressOf(result: unknown): string | null {
+  const uri = fieldOf(result, 'uri');
   return typeof uri === 'string' && uri !== '' ? uri : null;
 }
 
 /** The address the web view shows the picture from, where the plugin gives one. */
-function webPathOf(result: MediaResult | undefined): string | null {
-  const path: unknown = result?.webPath;
+function webPathOf(result: unknown): string | null {
+  const path = fieldOf(result, 'webPath');
   return typeof path === 'string' && path !== '' ? path : null;
 }
 
@@ -64,6 +62,32 @@ function decode(base64: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** The plugin calls whose answer Capacitor hands back after Android ended the app meanwhile. */
+const PICK_METHODS = new Set<unknown>(['takePhoto', 'chooseFromGallery']);
+
+/** What a restored call brought: the picked file and its address for the web view, or why none. */
+export type RestoredPick = { address: string; webPath: string | null } | { failure: PickFailure };
+
+/**
+ * Reads a restored plugin call as Capacitor's App plugin gives it
+ * (`appRestoredResult`); null when it is no pick of this adapter's.
+ * Anything else the event holds is not trusted: a shape no pick answers
+ * is a failed pick.
+ */
+export function restoredPickOf(event: unknown): RestoredPick | null {
+  if (fieldOf(event, 'pluginId') !== 'Camera') return null;
+  if (!PICK_METHODS.has(fieldOf(event, 'methodName'))) return null;
+  if (fieldOf(event, 'success') !== true) {
+    return { failure: reasonOf(fieldOf(event, 'error') ?? 'failed') };
+  }
+  const data = fieldOf(event, 'data');
+  const results = fieldOf(data, 'results');
+  const result: unknown = Array.isArray(results) ? (results as unknown[])[0] : data;
+  const address = addressOf(result);
+  if (address === null) return { failure: 'failed' };
+  return { address, webPath: webPathOf(result) };
+}
+
 /**
  * The camera and the photo library through `@capacitor/camera`. A picture's
  * file address is the plugin's file path; only addresses this adapter
@@ -72,6 +96,28 @@ function decode(base64: string): Uint8Array<ArrayBuffer> {
 export function createNativeCamera(): CameraPort {
   /** Picked file paths, each with its address for the web view, if any. */
   const picked = new Map<string, string | null>();
+
+  // Capacitor keeps a restored call for the first listener; it is held here until the app asks.
+  let restored: RestoredPick | null = null;
+  let restoredListener: ((pick: RestoredPick) => void) | null = null;
+  const deliver = (): void => {
+    const [pick, listener] = [restored, restoredListener];
+    if (pick === null || listener === null) return;
+    restored = null;
+    restoredListener = null;
+    if ('address' in pick) picked.set(pick.address, pick.webPath);
+    guarded(() => listener(pick));
+  };
+  let restoredSeen = false;
+  void attempt(() =>
+    App.addListener('appRestoredResult', (event: unknown) => {
+      const pick = restoredPickOf(event);
+      if (pick === null || restoredSeen) return;
+      restoredSeen = true;
+      restored = pick;
+      deliver();
+    }),
+  ).catch(() => undefined);
 
   return {
     pick(settings, success, failure) {
@@ -118,6 +164,13 @@ export function createNativeCamera(): CameraPort {
     release(fileAddress) {
       // Only forgotten: a file the library handed over is the person's, never ours to delete.
       picked.delete(fileAddress);
+    },
+    onRestoredPick(success, failure) {
+      restoredListener = (pick) => {
+        if ('address' in pick) success(pick.address);
+        else failure(pick.failure);
+      };
+      deliver();
     },
     readFile(fileAddress, success, failure) {
       if (!picked.has(fileAddress)) {
