@@ -62,7 +62,12 @@ function decode(base64: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** The plugin calls whose answer Capacitor hands back after Android ended the app meanwhile. */
+/**
+ * The plugin calls of this adapter whose answer `appRestoredResult` may bring
+ * after Android ended the app meanwhile. Capacitor restores only a call its
+ * bridge started the activity for; camera plugin 8.2's Android code for
+ * these two keeps the call in memory, so today it brings none of them back.
+ */
 const PICK_METHODS = new Set<unknown>(['takePhoto', 'chooseFromGallery']);
 
 /** What a restored call brought: the picked file and its address for the web view, or why none. */
