@@ -1,4 +1,10 @@
-import { Camera, CameraErrorCode, EncodingType, MediaTypeSelection } from '@capacitor/camera';
+import {
+  Camera,
+  CameraErrorCode,
+  CameraResultType,
+  CameraSource,
+  MediaTypeSelection,
+} from '@capacitor/camera';
 import { App } from '@capacitor/app';
 import { Filesystem } from '@capacitor/filesystem';
 import type { CameraPort, PickFailure } from '../ports';
@@ -18,8 +24,8 @@ const CANCELLED = new Set<unknown>([
   CameraErrorCode.ChooseMediaCancelled,
 ]);
 
-// Older answers carry the code, or only a cancel, in their text.
-const REFUSED_TEXT = /OS-PLUG-CAMR-000[35]\b/;
+// Older answers, and `getPhoto`'s, carry the code, or only the reason, in their text.
+const REFUSED_TEXT = /OS-PLUG-CAMR-000[35]\b|denied access/i;
 const CANCELLED_TEXT = /OS-PLUG-CAMR-00(06|13|20)\b|cancel/i;
 
 function fieldOf(value: unknown, name: string): unknown {
@@ -35,8 +41,9 @@ function reasonOf(fault: unknown): PickFailure {
   return CANCELLED_TEXT.test(text) ? 'cancelled' : 'failed';
 }
 
+/** The picked file's path: `path` in `getPhoto`'s answer, `uri` in the library's. */
 function addressOf(result: unknown): string | null {
-  const uri = fieldOf(result, 'uri');
+  const uri = fieldOf(result, 'path') ?? fieldOf(result, 'uri');
   return typeof uri === 'string' && uri !== '' ? uri : null;
 }
 
@@ -63,12 +70,12 @@ function decode(base64: string): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * The plugin calls of this adapter whose answer `appRestoredResult` may bring
- * after Android ended the app meanwhile. Capacitor restores only a call its
- * bridge started the activity for; camera plugin 8.2's Android code for
- * these two keeps the call in memory, so today it brings none of them back.
+ * The plugin call whose answer `appRestoredResult` brings after Android ended
+ * the app meanwhile: Capacitor keeps only a call whose activity its bridge
+ * started, which is the camera's through `getPhoto`; the library's picker the
+ * plugin starts by itself, and its answer is lost with the app.
  */
-const PICK_METHODS = new Set<unknown>(['takePhoto', 'chooseFromGallery']);
+const PICK_METHODS = new Set<unknown>(['getPhoto']);
 
 /** What a restored call brought: the picked file and its address for the web view, or why none. */
 export type RestoredPick = { address: string; webPath: string | null } | { failure: PickFailure };
@@ -126,18 +133,21 @@ export function createNativeCamera(): CameraPort {
 
   return {
     pick(settings, success, failure) {
+      // The camera goes through `getPhoto`, whose answer survives the app's end
+      // (see PICK_METHODS); the plugin's `takePhoto` keeps its call only in memory.
       const picking =
         settings.source === 'camera'
           ? attempt(() =>
-              Camera.takePhoto({
+              Camera.getPhoto({
+                source: CameraSource.Camera,
+                resultType: CameraResultType.Uri,
                 quality: settings.quality,
-                // The plugin takes the two bounds together; the service re-encodes whatever comes.
-                targetWidth: settings.longestSide,
-                targetHeight: settings.longestSide,
-                encodingType: EncodingType.JPEG,
+                // Bounds of the longest side, the aspect kept; the service re-encodes whatever comes.
+                width: settings.longestSide,
+                height: settings.longestSide,
                 correctOrientation: settings.correctOrientation,
                 saveToGallery: settings.saveToPhotoAlbum,
-                editable: 'no',
+                allowEditing: false,
               }),
             )
           : attempt(() =>
