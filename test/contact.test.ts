@@ -756,7 +756,7 @@ describe('a form the app was ended over', () => {
     expect(member.notices()).toEqual([]);
   });
 
-  it('is kept while the form is open, and not once the message is sent', async () => {
+  it('is kept as typed while the form is open', async () => {
     const member = await leaveForm(false);
     expect(JSON.parse(member.control.store.get(DRAFT) ?? 'null')).toEqual({
       id: '7',
@@ -764,38 +764,41 @@ describe('a form the app was ended over', () => {
       email: '',
       mensagem: 'Olá,\nbom dia',
     });
-    member.service.on(ROUTE, SENT);
-    type('email', 'ze@example.com');
-    await submit(member);
+  });
+
+  it.each([
+    {
+      how: 'the message is sent',
+      end: async (member: Member) => {
+        member.service.on(ROUTE, SENT);
+        type('email', 'ze@example.com');
+        await submit(member);
+      },
+    },
+    {
+      how: 'the person discards the form',
+      end: async (member: Member) => {
+        member.control.answerDialogs(1);
+        await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+      },
+    },
+    {
+      how: 'the person logs out',
+      end: async (member: Member) => {
+        member.control.answerDialogs(1);
+        await member.tapAndWait($('#appBottomMenu [data-execute="renderAccount"]'));
+        await member.tapAndWait($('[data-execute="logout"]'));
+        expect(member.app.userData).toBe(false);
+      },
+    },
+  ])('is not kept once $how, nor shown at the next start', async ({ end }) => {
+    const member = await leaveForm(false);
+    expect(member.control.store.has(DRAFT)).toBe(true);
+    await end(member);
     await member.fade();
-    expect(dialogShown('fakeFormDialog')).toBe(false);
     expect(member.control.store.has(DRAFT)).toBe(false);
     const again = await restart(member);
     await again.fade();
     expect(dialogShown('fakeFormDialog')).toBe(false);
-  });
-
-  it('is not kept once the person closes the form', async () => {
-    const member = await leaveForm(false);
-    expect(member.control.store.has(DRAFT)).toBe(true);
-    member.control.answerDialogs(1);
-    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
-    expect(dialogShown('fakeFormDialog')).toBe(false);
-    expect(member.control.store.has(DRAFT)).toBe(false);
-    const again = await restart(member);
-    await again.fade();
-    expect(dialogShown('fakeFormDialog')).toBe(false);
-  });
-
-  it('is not kept after a logout', async () => {
-    const member = await leaveForm(false);
-    expect(member.control.store.has(DRAFT)).toBe(true);
-    member.control.answerDialogs(1);
-    tap($('#appBottomMenu [data-execute="renderAccount"]'));
-    await member.fade();
-    tap($('[data-execute="logout"]'));
-    await member.fade();
-    expect(member.app.userData).toBe(false);
-    expect(member.control.store.has(DRAFT)).toBe(false);
   });
 });

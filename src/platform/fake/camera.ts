@@ -1,5 +1,6 @@
 import type { CameraPort, CameraSettings, PickedFile, PickFailure, PictureSource } from '../ports';
 import type { FakeSection, Later } from './scheduler';
+import { meeting } from '../meeting';
 
 /** A scripted picker answer: a picked file, the user cancelled, the access is refused, or a fault. */
 export type PickAnswer = { file: Blob } | 'cancel' | 'refused' | 'failed';
@@ -46,15 +47,8 @@ export function fakeCamera(
 ): FakeSection<FakeCameraControl, CameraPort> {
   const queue: PickAnswer[] = [];
   let fileCount = 0;
-  let restored: PickAnswer | undefined = options.restoredPick;
-  let restoredListener: ((answer: PickAnswer) => void) | null = null;
-  const deliver = (): void => {
-    const [answer, listener] = [restored, restoredListener];
-    if (answer === undefined || listener === null) return;
-    restored = undefined;
-    restoredListener = null;
-    later(() => listener(answer));
-  };
+  const restored = meeting<PickAnswer>();
+  if (options.restoredPick !== undefined) restored.give(options.restoredPick);
   const files = new Map<string, Blob>();
   const previews = new Map<string, string>();
   /** A picked file the app can read and show; answers its address. */
@@ -88,10 +82,7 @@ export function fakeCamera(
       reads: [],
       released: [],
       previews,
-      restorePick(answer) {
-        restored = answer;
-        deliver();
-      },
+      restorePick: (answer) => restored.give(answer),
       restoredAsked: 0,
     },
     port: (control) => ({
@@ -133,8 +124,7 @@ export function fakeCamera(
       onRestoredPick(success, failure) {
         // A counter the fake alone writes.
         (control as { restoredAsked: number }).restoredAsked += 1;
-        restoredListener = (answer) => void answerWith(answer, success, failure);
-        deliver();
+        restored.take((answer) => later(() => void answerWith(answer, success, failure)));
       },
     }),
   };

@@ -10,6 +10,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import type { CameraPort, PickFailure } from '../ports';
 import { guarded } from '../../util/guarded';
 import { attempt, failureText } from './calls';
+import { meeting } from '../meeting';
 
 /** The plugin's codes for the camera or the photo library not allowed to the app. */
 const REFUSED = new Set<unknown>([
@@ -110,24 +111,11 @@ export function createNativeCamera(): CameraPort {
   const picked = new Map<string, string | null>();
 
   // Capacitor keeps a restored call for the first listener; it is held here until the app asks.
-  let restored: RestoredPick | null = null;
-  let restoredListener: ((pick: RestoredPick) => void) | null = null;
-  const deliver = (): void => {
-    const [pick, listener] = [restored, restoredListener];
-    if (pick === null || listener === null) return;
-    restored = null;
-    restoredListener = null;
-    if ('address' in pick) picked.set(pick.address, pick.webPath);
-    guarded(() => listener(pick));
-  };
-  let restoredSeen = false;
+  const restored = meeting<RestoredPick>();
   void attempt(() =>
     App.addListener('appRestoredResult', (event: unknown) => {
       const pick = restoredPickOf(event);
-      if (pick === null || restoredSeen) return;
-      restoredSeen = true;
-      restored = pick;
-      deliver();
+      if (pick !== null) restored.give(pick);
     }),
   ).catch(() => undefined);
 
@@ -181,11 +169,13 @@ export function createNativeCamera(): CameraPort {
       picked.delete(fileAddress);
     },
     onRestoredPick(success, failure) {
-      restoredListener = (pick) => {
-        if ('address' in pick) success(pick.address);
-        else failure(pick.failure);
-      };
-      deliver();
+      // Never from inside this call, even when the pick came first.
+      restored.take((pick) =>
+        queueMicrotask(() => {
+          if ('address' in pick) picked.set(pick.address, pick.webPath);
+          guarded(() => ('address' in pick ? success(pick.address) : failure(pick.failure)));
+        }),
+      );
     },
     readFile(fileAddress, success, failure) {
       if (!picked.has(fileAddress)) {
