@@ -400,6 +400,9 @@ describe('contact form in chromium', () => {
     await page.reload();
     await expect.poll(() => dialog().evaluate((el) => el.classList.contains('show'))).toBe(true);
     expect(await dialog().getByRole('heading').innerText()).toBe(member.name);
+    // On the member's profile page, as it was left.
+    expect(await page.locator('#appWrapper .pageTitle').innerText()).toBe(member.name);
+    expect(await page.evaluate(() => document.body.classList.contains('loadedState'))).toBe(true);
     expect(await dialog().getByLabel('Seu nome').inputValue()).toBe('Nova Pessoa');
     expect(await dialog().getByLabel('Mensagem').inputValue()).toBe('Escrito antes do fim');
     expect(await uploadText()).toBe('Clique para selecionar');

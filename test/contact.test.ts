@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { tap, $ } from './support/boot';
+import { directory, tap, $ } from './support/boot';
+import { createService } from './support/service';
 import type { RecordedRequest, Reply } from './support/service';
 import { ana, bia, bootMember, dialogShown, type Member } from './support/member';
 import type { PickAnswer } from '../src/platform/fake';
@@ -665,6 +666,9 @@ describe('a form the app was ended over', () => {
     const member = await restart(before, { restoredPick: { file: photo() } });
     await member.fade();
     expect(dialogShown('fakeFormDialog')).toBe(true);
+    // On Ana's profile page, as it was left.
+    expect(document.body.classList.contains('loadedState')).toBe(true);
+    expect($('#appWrapper .pageTitle')?.textContent).toContain('Ana Veridano');
     expect(shownText()).toEqual(TYPED);
     expect(document.activeElement).toBe(field('mensagem'));
     expect(upload().classList.contains('has-file')).toBe(true);
@@ -679,6 +683,31 @@ describe('a form the app was ended over', () => {
     const parts = multipartParts(member.service.requests.at(-1));
     expect(parts.map(([name]) => name)).toEqual(['id', 'nome', 'email', 'mensagem', 'midia']);
     expect(member.control.reads).toEqual([address]);
+  });
+
+  it('with its profile page unable to open, it shows over the directory, whose bars come back once it closes', async () => {
+    const before = await leaveForm(false);
+    const held = createService().hold('GET /perfil');
+    const member = await bootMember([ana, bia], {
+      store: Object.fromEntries(before.control.store),
+      service: held,
+    });
+    member.control.connection = 'none';
+    held.waiting[0]?.release(directory([ana, bia], { fakeNews: true }));
+    await member.fade();
+    expect(member.notices()).toEqual([
+      'É necessário que esteja online para visualizar os posts. Tente novamente',
+    ]);
+    expect(document.body.classList.contains('loadedState')).toBe(false);
+    expect(dialogShown('fakeFormDialog')).toBe(true);
+    expect(shownText()).toEqual(TYPED);
+    const statusColors = (): string[] =>
+      member.control.bars.flatMap((call) => (call.kind === 'statusBarColor' ? [call.color] : []));
+    const directoryColor = statusColors().at(-2);
+    member.control.answerDialogs(1);
+    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    expect(dialogShown('fakeFormDialog')).toBe(false);
+    expect(statusColors().at(-1)).toBe(directoryColor);
   });
 
   it('a photo brought back after the form is shown again is attached to it', async () => {

@@ -1,4 +1,5 @@
 import { app } from './app';
+import { onTileTap, profilePage } from './timeline';
 import type { ControlHandler } from './events';
 import {
   platform,
@@ -14,7 +15,7 @@ import { util } from '../util/util';
 import { formFields, isSending, markSending } from '../util/forms';
 import { guarded } from '../util/guarded';
 import { render } from '../views/registry';
-import { dialogContent, fillDialog, hideDialog, showDialog } from '../ui/dialogs';
+import { dialogContent, fillDialog, hideDialog, isDialogOpen, showDialog } from '../ui/dialogs';
 import { CONTACT_DRAFT_KEY } from '../util/storageKeys';
 
 /** The settings every photo pick of the contact form shares. */
@@ -301,9 +302,9 @@ function pick(button: Element, source: PictureSource): void {
 
 /**
  * At start, in full mode with the person signed in: the form the system
- * ended the app over is shown again for its member, with its text, and the
- * photo the picker brought meanwhile attached as a pick's would be.
- * A member no longer in the directory leaves nothing to show.
+ * ended the app over is shown again on its member's profile page, with its
+ * text, and the photo the picker brought meanwhile attached as a pick's
+ * would be. A member no longer in the directory leaves nothing to show.
  */
 export function restoreContactForm(): void {
   const draft = storedDraft();
@@ -313,6 +314,18 @@ export function restoreContactForm(): void {
     (candidate) => candidate.getAttribute('data-profile') === draft.id,
   );
   if (!tile) return;
+  // The profile page opens beneath as its tile's tap would; without its code, the form alone.
+  const show = (): void =>
+    guarded(() => {
+      if (app.userData !== false && !isDialogOpen('fakeFormDialog')) showRestored(draft, tile);
+    });
+  profilePage.load().then(() => {
+    guarded(() => onTileTap(tile, new Event('click')));
+    show();
+  }, show);
+}
+
+function showRestored(draft: StoredDraft, tile: Element): void {
   const opener = document.createElement('button');
   opener.setAttribute('data-id', draft.id);
   opener.setAttribute('data-name', tile.getAttribute('data-name') ?? '');
