@@ -208,9 +208,22 @@ function userField(member: 'nm_nome' | 'nm_email'): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The member a form is for: the profile's id, name and picture. */
+interface FormFor {
+  id: string;
+  name: string;
+  picture: string;
+}
+
 /** Opens the member's draft where there is one, else a new form filled in with who is signed in. */
-export const onOpenContactForm: ControlHandler = (control) => {
-  const id = control.getAttribute('data-id') ?? '';
+export const onOpenContactForm: ControlHandler = (control) =>
+  openContactForm({
+    id: control.getAttribute('data-id') ?? '',
+    name: control.getAttribute('data-name') ?? '',
+    picture: control.getAttribute('data-picture') ?? '',
+  });
+
+function openContactForm({ id, name, picture }: FormFor): void {
   const forms = memberDrafts();
   const kept = forms.get(id);
   const content = dialogContent('fakeFormDialog');
@@ -220,8 +233,8 @@ export const onOpenContactForm: ControlHandler = (control) => {
       'fakeFormDialog',
       render('fake-form', {
         id,
-        name: control.getAttribute('data-name') ?? '',
-        picture: control.getAttribute('data-picture') ?? '',
+        name,
+        picture,
         nome: userField('nm_nome'),
         email: userField('nm_email'),
       }),
@@ -231,7 +244,7 @@ export const onOpenContactForm: ControlHandler = (control) => {
   const form = shownForm();
   if (form) storeDraft(form);
   showDialog('fakeFormDialog');
-};
+}
 
 const DISCARD_BUTTON = 1;
 
@@ -266,6 +279,11 @@ export function contactFormClosed(): void {
   dropDraft(form);
 }
 
+/** The picker has closed: the draft is kept again, without it, while its form still shows. */
+function keepShown(form: HTMLFormElement | null): void {
+  if (form && isDialogOpen('fakeFormDialog')) storeDraft(form);
+}
+
 /** What a pick's answer does to the form's attachment button, whether it came now or after a new start. */
 function pickAnswered(
   button: Element,
@@ -281,11 +299,11 @@ function pickAnswered(
         }
         forget(button);
         attach(button, address);
-        if (form) storeDraft(form);
+        keepShown(form);
       }),
     (reason) =>
       guarded(() => {
-        if (form) storeDraft(form);
+        keepShown(form);
         // A cancel is the person's own choice: nothing to say.
         if (reason === 'refused') util.toast(source === 'camera' ? NO_CAMERA : NO_PHOTOS);
         else if (reason !== 'cancelled') util.toast(NO_PICTURE);
@@ -326,11 +344,11 @@ export function restoreContactForm(): void {
 }
 
 function showRestored(draft: StoredDraft, tile: Element): void {
-  const opener = document.createElement('button');
-  opener.setAttribute('data-id', draft.id);
-  opener.setAttribute('data-name', tile.getAttribute('data-name') ?? '');
-  opener.setAttribute('data-picture', tile.querySelector('img')?.getAttribute('src') ?? '');
-  onOpenContactForm(opener, new Event('click'));
+  openContactForm({
+    id: draft.id,
+    name: tile.getAttribute('data-name') ?? '',
+    picture: tile.querySelector('img')?.getAttribute('src') ?? '',
+  });
   const form = shownForm();
   if (!form) return;
   for (const name of DRAFT_FIELDS) {
