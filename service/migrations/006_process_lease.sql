@@ -6,6 +6,8 @@ CREATE TABLE leases (
   expires_at INTEGER NOT NULL
 );
 
--- A message being mailed is claimed until this time, so no other try begins on it meanwhile;
--- a try cut short by a crash leaves its claim to lapse (or to be cleared at the next start).
+-- A message being mailed is claimed until this time, by the process named (none with one
+-- process), so no other try begins on it meanwhile. A try cut short by a crash leaves its
+-- claim to lapse, or to be cleared when its process is known to have ended.
 ALTER TABLE messages ADD COLUMN claimed_until INTEGER;
+ALTER TABLE messages ADD COLUMN claimed_by TEXT;

@@ -135,7 +135,14 @@ export async function serveBeside(settings: Settings): Promise<void> {
   let served: Awaited<ReturnType<typeof serve>> | undefined = undefined;
   channel.on('message', (message: unknown) => {
     hashing.receive(message);
-    if (isEnded(message)) served?.app.lease.ended(holderName(message.pid));
+    if (!isEnded(message) || !served) return;
+    // It has ended for sure: what it was mailing is due again, and its lease is free.
+    const { app } = served;
+    const name = holderName(message.pid);
+    app.messages.release(name).catch((error: unknown) => {
+      app.log.warn({ err: error }, 'claims of an ended process not cleared: they lapse');
+    });
+    app.lease.ended(name);
   });
   // The first process is gone (killed): nothing restarts this one, and no queue serves it.
   channel.once('disconnect', () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { localHashing } from '../src/lib/password.js';
+import { CLAIM_MS } from '../src/plugins/app/delivery.js';
 import { LEASE_MS, RENEW_MS } from '../src/plugins/app/lease.js';
 import { buildTestApp, form, FORM, type TestApp } from './helper.js';
 
@@ -104,8 +105,8 @@ describe('the lease of the work one process does at a time', () => {
   });
 });
 
-describe('a message mailed by two processes at once', () => {
-  it('goes out once: each try claims it in the store first', async () => {
+describe('a message being mailed', () => {
+  it('goes out once when two processes mail at once: each try claims it in the store first', async () => {
     // Two services of one process each on the store: both mail, with no lease between them.
     const { one, two } = await pair(store(), false);
     for (let i = 0; i < 10; i++) {
@@ -130,5 +131,28 @@ describe('a message mailed by two processes at once', () => {
     expect([...outbox(one), ...outbox(two)]).toHaveLength(10);
     // Both took part.
     expect(outbox(one).length * outbox(two).length).toBeGreaterThan(0);
+  });
+
+  it('is due again at once when the process that claimed it has ended, and only then', async () => {
+    const { one, two } = await pair(store());
+    const saved = await one.app.messages.save(
+      {
+        profileId: 2,
+        userId: undefined,
+        name: 'Ana',
+        email: 'ana@example.com',
+        body: 'Olá',
+        address: '10.0.0.1',
+      },
+      undefined,
+    );
+    if (!saved.ok) throw new Error('not kept');
+    const at = one.clock.now;
+    expect(await one.app.messages.claim(saved.id, at, at + CLAIM_MS, 'one')).toBe(true);
+    expect(await two.app.messages.claim(saved.id, at, at + CLAIM_MS, 'two')).toBe(false);
+    await two.app.messages.release('someone else');
+    expect(two.app.messages.due(at)).toEqual([]);
+    await two.app.messages.release('one');
+    expect(two.app.messages.due(at).map((message) => message.id)).toEqual([saved.id]);
   });
 });

@@ -31,8 +31,8 @@ export const CLOSE_WAIT_MS = 3000;
 
 /**
  * How long a try holds its message, far past the mail client's time-outs: no other try, in
- * this process or another, begins on it meanwhile. A crash's claim lapses, or the next start
- * clears it.
+ * this process or another, begins on it meanwhile. A crash's claim lapses, or is cleared at
+ * the next start or once its process is known to have ended.
  */
 export const CLAIM_MS = 10 * 60 * 1000;
 
@@ -93,6 +93,8 @@ export interface DeliveryDeps {
   stop?: { closing: boolean; abandoned: boolean };
   /** False once this process may no longer mail (it lost the lease): no further message is begun. */
   going?: () => boolean;
+  /** This process's name in its claims, when it shares the store with others. */
+  holder?: string;
   log: {
     info(o: object, m: string): void;
     warn(o: object, m: string): void;
@@ -109,6 +111,7 @@ export async function deliverDue({
   log,
   stop = { closing: false, abandoned: false },
   going = () => true,
+  holder,
 }: DeliveryDeps) {
   for (;;) {
     if (stop.closing || !going()) return;
@@ -118,7 +121,7 @@ export async function deliverDue({
       if (stop.closing || !going()) return;
       // Taken by another try since the batch was read: that one mails it.
       const at = now();
-      if (!(await messages.claim(message.id, at, at + CLAIM_MS))) continue;
+      if (!(await messages.claim(message.id, at, at + CLAIM_MS, holder))) continue;
       const email = profiles.contact(message.profileId)?.email ?? '';
       if (!email) {
         await messages.settle(message.id, 'kept', now());
@@ -201,6 +204,7 @@ export default definePlugin<{ now: () => number }>(
               now,
               stop,
               going: lease.held,
+              ...(lease.holder ? { holder: lease.holder } : {}),
             });
           } catch (error) {
             failed = true;

@@ -10,6 +10,8 @@ export interface Lease {
   held(): boolean;
   /** True when other processes share the store, so work saved by them must be looked for. */
   readonly shared: boolean;
+  /** This process's name in the lease and in its claims; none with one process. */
+  readonly holder: string | undefined;
   /** Told when this process takes the lease (true) or loses it (false). */
   onChange(listener: (held: boolean) => void): void;
   /** A process of ours has ended: if it held the lease, it is free now, and tried for at once. */
@@ -53,6 +55,7 @@ export default definePlugin<LeaseOptions>('lease', ['sqlite'], (app, { holder, n
     app.decorate('lease', {
       held: () => true,
       shared: false,
+      holder: undefined,
       onChange: (listener) => void listeners.push(listener),
       ended: () => undefined,
     } satisfies Lease);
@@ -120,6 +123,7 @@ export default definePlugin<LeaseOptions>('lease', ['sqlite'], (app, { holder, n
   app.decorate('lease', {
     held: () => holding && now() < until,
     shared: true,
+    holder,
     onChange: (listener) => void listeners.push(listener),
     ended: (gone) => {
       if (gone !== holder && !holding) void tryNow(gone);

@@ -65,10 +65,13 @@ export interface MessageRepository {
   /** When the next waiting message is due, if any waits. */
   nextDue(): number | undefined;
   /**
-   * Takes a due message for one try, until `until`: false when it is no longer due (another
-   * process took it, or it was settled). Checked and taken in one statement.
+   * Takes a due message for one try, until `until`, for the process named `by` (none with one
+   * process): false when it is no longer due (another try took it, or it was settled).
+   * Checked and taken in one statement.
    */
-  claim(id: number, at: number, until: number): Promise<boolean>;
+  claim(id: number, at: number, until: number, by?: string): Promise<boolean>;
+  /** The process named `by` has ended: the messages it was mailing are due again at once. */
+  release(by: string): Promise<void>;
   /**
    * The end of a message's delivery: mailed, kept for a member without address, or given up.
    * Made after the answer, so it waits longer than a request's write for a lock held outside.
@@ -157,8 +160,8 @@ export function createMessageRepository(
        AND (m.claimed_until IS NULL OR m.claimed_until <= @at)
      ORDER BY m.next_attempt_at, m.id LIMIT 20`,
   );
-  const claim = db.prepare<{ id: number; at: number; until: number }>(
-    `UPDATE messages SET claimed_until = @until
+  const claim = db.prepare<{ id: number; at: number; until: number; by: string | null }>(
+    `UPDATE messages SET claimed_until = @until, claimed_by = @by
      WHERE id = @id AND status = 'pending' AND next_attempt_at <= @at
        AND (claimed_until IS NULL OR claimed_until <= @at)`,
   );
@@ -171,16 +174,19 @@ export function createMessageRepository(
     )
     .pluck();
   const settle = db.prepare(
-    "UPDATE messages SET status = ?, delivered_at = ?, attempts = attempts + ?, claimed_until = NULL WHERE id = ? AND status = 'pending'",
+    "UPDATE messages SET status = ?, delivered_at = ?, attempts = attempts + ?, claimed_until = NULL, claimed_by = NULL WHERE id = ? AND status = 'pending'",
   );
   const postpone = db
     .prepare<[number, number], number>(
-      'UPDATE messages SET attempts = attempts + 1, next_attempt_at = ?, claimed_until = NULL WHERE id = ? RETURNING attempts',
+      'UPDATE messages SET attempts = attempts + 1, next_attempt_at = ?, claimed_until = NULL, claimed_by = NULL WHERE id = ? RETURNING attempts',
     )
     .pluck();
+  const release = db.prepare<{ by: string | null }>(
+    `UPDATE messages SET claimed_until = NULL, claimed_by = NULL
+     WHERE status = 'pending' AND claimed_until IS NOT NULL AND (@by IS NULL OR claimed_by = @by)`,
+  );
   // At the start of the first process no try is under way: a claim left is a crash's.
-  if (start === 'sweep')
-    db.prepare('UPDATE messages SET claimed_until = NULL WHERE claimed_until IS NOT NULL').run();
+  if (start === 'sweep') release.run({ by: null });
 
   const intake = createPhotoIntake({
     ...photoOptions,
@@ -239,8 +245,14 @@ export function createMessageRepository(
     photos: () => new Set(photos.all()),
     due: (at) => due.all({ at }),
     nextDue: () => nextDue.get() ?? undefined,
-    async claim(id, at, until) {
-      const result = await write(() => claim.run({ id, at, until }), BACKGROUND_PATIENCE_MS);
+    async release(by) {
+      await write(() => release.run({ by }), BACKGROUND_PATIENCE_MS);
+    },
+    async claim(id, at, until, by) {
+      const result = await write(
+        () => claim.run({ id, at, until, by: by ?? null }),
+        BACKGROUND_PATIENCE_MS,
+      );
       return result.changes === 1;
     },
     async settle(id, status, at) {
