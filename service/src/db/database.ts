@@ -73,6 +73,21 @@ export function openDatabase(file: string, { check = false } = {}): OpenedDataba
   }
 }
 
+/**
+ * Runs `body`, outside any transaction, with its commits not synced to the disk at once
+ * (WAL with synchronous NORMAL: a crash of the process loses nothing, a power cut may lose
+ * the last of them): for counts that are worth less than a sync each. The next synced commit
+ * syncs them too.
+ */
+export function unsynced<T>(db: Db, body: () => T): T {
+  db.pragma('synchronous = NORMAL');
+  try {
+    return body();
+  } finally {
+    db.pragma('synchronous = FULL');
+  }
+}
+
 const WAL_TRIES = 5;
 const WAL_PAUSE_MS = 100;
 

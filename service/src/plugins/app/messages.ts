@@ -7,7 +7,8 @@ import {
   type PhotoResult,
   type ReceivedPhoto,
 } from '../../lib/photo-intake.js';
-import type { FreeSpace, QuotaLimits } from '../../lib/upload-quota.js';
+import { uploadDay, type FreeSpace, type QuotaLimits } from '../../lib/upload-quota.js';
+import { createUploadLedger } from './upload-ledger.js';
 import { normalizeIP } from '@fastify/rate-limit';
 import { definePlugin } from '../define.js';
 
@@ -108,7 +109,10 @@ export const MESSAGE_WRITES = {
     'UPDATE messages SET sender_address = NULL WHERE sender_address IS NOT NULL AND created_at < @dayStart',
 };
 
-export interface MessageStoreOptions extends Omit<PhotoIntakeOptions, 'sweepBeside'> {
+export interface MessageStoreOptions extends Omit<
+  PhotoIntakeOptions,
+  'sweepBeside' | 'ledger' | 'write'
+> {
   /** Messages one member may be sent in a day (UTC); the command-line tool gives no limit. */
   memberDaily?: number;
   /** Of those, what one client address may send; the command-line tool gives no limit. */
@@ -163,9 +167,12 @@ export function createMessageRepository(
     )
     .pluck();
 
+  const ledger = createUploadLedger(db);
   const intake = createPhotoIntake({
     ...photoOptions,
     now,
+    ledger,
+    write,
     sweepBeside: sweep ? new Set(photos.all()) : undefined,
   });
 
@@ -196,7 +203,11 @@ export function createMessageRepository(
         const result = await write(
           db.transaction(() => {
             forgetAddresses.run({ dayStart });
-            return insert.run(values);
+            ledger.sweep(uploadDay(at), at);
+            const inserted = insert.run(values);
+            // The photo's bytes count as kept with the message, or not at all.
+            if (photo && inserted.changes > 0) intake.keep(photo);
+            return inserted;
           }),
         );
         if (result.changes === 0) {
@@ -205,7 +216,6 @@ export function createMessageRepository(
           const reason = (bySender ?? 0) >= senderDaily ? 'sender-daily-cap' : 'member-daily-cap';
           return { ok: false, reason };
         }
-        if (photo) intake.keep(photo);
         return { ok: true, id: Number(result.lastInsertRowid) };
       } catch (error) {
         if (photo && name) await intake.drop(photo, name);
