@@ -1,4 +1,4 @@
-import { unsynced } from '../../db/database.js';
+import { unsyncedWrites } from '../../db/database.js';
 import type { StoreHandle } from '../../db/store.js';
 import { definePlugin } from '../define.js';
 
@@ -15,7 +15,7 @@ export interface RateCounts {
    * every process on it counts, and gives the window's count; a window that has ended
    * starts again with this request.
    */
-  hit(scope: string, client: string, windowMs: number): Promise<RateCount>;
+  hit(scope: string, client: string, windowMs: number, max: number): Promise<RateCount>;
 }
 
 declare module 'fastify' {
@@ -42,23 +42,38 @@ export function createRateCounts({ db, write }: StoreHandle): RateCounts {
       expires_at = CASE WHEN expires_at <= @at THEN @at + @windowMs ELSE expires_at END
     RETURNING count, expires_at AS expiresAt`);
   const sweep = db.prepare<[number]>('DELETE FROM rate_counts WHERE expires_at <= ?');
+  const unsynced = unsyncedWrites(db);
   let sweepAt = 0;
+  // Clients the store said are past their limit, till their window ends: each of their
+  // requests is refused until then, whatever any process counts, so a flood costs no writes.
+  const past = new Map<string, { count: number; expiresAt: number }>();
+
+  const counted = (scope: string, client: string, windowMs: number) =>
+    write(() =>
+      unsynced(() => {
+        const at = Date.now();
+        if (at >= sweepAt) {
+          sweep.run(at);
+          for (const [key, known] of past) if (known.expiresAt <= at) past.delete(key);
+          sweepAt = at + SWEEP_MS;
+        }
+        const row = increment.get({ scope, client, at, windowMs });
+        if (!row) throw new Error('the rate count was not returned');
+        return { ...row, at };
+      }),
+    );
 
   return {
-    async hit(scope, client, windowMs) {
-      const row = await write(() =>
-        unsynced(db, () => {
-          const at = Date.now();
-          if (at >= sweepAt) {
-            sweep.run(at);
-            sweepAt = at + SWEEP_MS;
-          }
-          const counted = increment.get({ scope, client, at, windowMs });
-          if (!counted) throw new Error('the rate count was not returned');
-          return { current: counted.count, ttl: counted.expiresAt - at };
-        }),
-      );
-      return row;
+    async hit(scope, client, windowMs, max) {
+      const key = `${scope} ${client}`;
+      const known = past.get(key);
+      const now = Date.now();
+      if (known && known.expiresAt > now) {
+        return { current: known.count, ttl: known.expiresAt - now };
+      }
+      const { count, expiresAt, at } = await counted(scope, client, windowMs);
+      if (count > max) past.set(key, { count, expiresAt });
+      return { current: count, ttl: expiresAt - at };
     },
   };
 }

@@ -1,4 +1,4 @@
-import { unsynced, type Db } from '../../db/database.js';
+import { unsyncedWrites, type Db } from '../../db/database.js';
 import type { QuotaLedger } from '../../lib/upload-quota.js';
 
 /**
@@ -50,6 +50,7 @@ export function createUploadLedger(db: Db): UploadLedger {
   const forgetLapsed = db.prepare<[number]>(
     'DELETE FROM upload_reservations WHERE expires_at <= ?',
   );
+  const unsynced = unsyncedWrites(db);
 
   return {
     reserve(charge, bytes, limits, at, expiresAt) {
@@ -63,7 +64,7 @@ export function createUploadLedger(db: Db): UploadLedger {
         daily: limits.daily,
         total: limits.total,
       };
-      const id = unsynced(db, () => reserve.get(values));
+      const id = unsynced(() => reserve.get(values));
       if (id !== undefined) return id;
       return withinDay.get(values) === 1 ? 'storage-full' : 'daily-cap';
     },
@@ -73,7 +74,7 @@ export function createUploadLedger(db: Db): UploadLedger {
       if (charge.id !== undefined) release.run(charge.id);
     },
     release(id) {
-      unsynced(db, () => release.run(id));
+      unsynced(() => release.run(id));
     },
     recount(bytes) {
       db.transaction(() => {

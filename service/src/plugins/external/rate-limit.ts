@@ -46,7 +46,7 @@ function sharedStore(counts: RateCounts) {
     ) {}
 
     incr(key: string, callback: Counted, timeWindow: number, max: number) {
-      counts.hit(this.scope, key, timeWindow).then(
+      counts.hit(this.scope, key, timeWindow, max).then(
         (counted) => callback(null, counted),
         (error: unknown) => {
           if (error instanceof StoreBusyError) this.alone.incr(key, callback, timeWindow, max);
