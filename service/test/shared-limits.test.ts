@@ -199,3 +199,20 @@ describe('an upload whose process is killed in the middle', { timeout: 60_000 },
     expect(store.prepare('SELECT COUNT(*) FROM upload_reservations').pluck().get()).toBe(0);
   });
 });
+
+describe('a restart of the service', () => {
+  it("keeps the day's photos of an address counted", async () => {
+    const dataDir = join(work, 'restart');
+    const env = { MIRANDEL_UPLOAD_DAILY: String(KEPT + 100) };
+    const send = async (app: FastifyInstance) =>
+      (
+        await app.inject({ method: 'POST', url: '/api/perfil/mensagem', ...withPhoto(JPEG) })
+      ).json<unknown>();
+    const first = await buildOnFolder(dataDir, {}, env);
+    expect(await send(first)).toEqual(SENT);
+    await first.close();
+    const second = await buildOnFolder(dataDir, {}, env);
+    onTestFinished(() => second.close());
+    expect(await send(second)).toEqual(DAILY);
+  });
+});
