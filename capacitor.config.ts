@@ -23,6 +23,8 @@ const config: CapacitorConfig = {
     // The oldest Chrome that runs what the build emits (its es2022 target): an older
     // system web view gets the error page rather than a blank one.
     minWebViewVersion: 94,
+    // The web view's own background, seen before the page paints: navy, as the splash.
+    backgroundColor: DARK,
   },
   ios: {
     contentInset: 'never',
