@@ -28,6 +28,7 @@ import mailer from './plugins/app/mailer.js';
 import messages from './plugins/app/messages.js';
 import posts from './plugins/app/posts.js';
 import profiles from './plugins/app/profiles.js';
+import rateCounts from './plugins/app/rate-counts.js';
 import session from './plugins/app/session.js';
 import cors from './plugins/external/cors.js';
 import multipart, { MULTIPART } from './plugins/external/multipart.js';
@@ -237,11 +238,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const database = options.database ?? folder.database;
   await app.register(sqlite, { file: database });
   await app.register(cors, { origins: settings.allowedOrigins });
-  await app.register(rateLimit);
 
   const { beside } = options;
   const sweep = beside === undefined;
   await app.register(lease, { holder: beside?.holder, now });
+  await app.register(rateCounts);
+  // Before the routes it limits, after the counts it keeps in the store.
+  await app.register(rateLimit);
   await app.register(profiles, { publicUrl });
   await app.register(posts, { pageSize: settings.pageSize });
   await app.register(accounts, {

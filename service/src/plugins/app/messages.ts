@@ -7,7 +7,8 @@ import {
   type PhotoResult,
   type ReceivedPhoto,
 } from '../../lib/photo-intake.js';
-import type { FreeSpace, QuotaLimits } from '../../lib/upload-quota.js';
+import { uploadDay, type FreeSpace, type QuotaLimits } from '../../lib/upload-quota.js';
+import { createUploadLedger } from './upload-ledger.js';
 import { normalizeIP } from '@fastify/rate-limit';
 import { definePlugin } from '../define.js';
 
@@ -116,7 +117,10 @@ export const MESSAGE_WRITES = {
     'UPDATE messages SET sender_address = NULL WHERE sender_address IS NOT NULL AND created_at < @dayStart',
 };
 
-export interface MessageStoreOptions extends Omit<PhotoIntakeOptions, 'sweepBeside' | 'sweep'> {
+export interface MessageStoreOptions extends Omit<
+  PhotoIntakeOptions,
+  'sweepBeside' | 'sweep' | 'ledger' | 'write'
+> {
   /** Messages one member may be sent in a day (UTC); the command-line tool gives no limit. */
   memberDaily?: number;
   /** Of those, what one client address may send; the command-line tool gives no limit. */
@@ -124,8 +128,9 @@ export interface MessageStoreOptions extends Omit<PhotoIntakeOptions, 'sweepBesi
   /**
    * The service's start. `sweep` clears what a crash left (a partial upload, a photo whose
    * message was never committed, a claim on a message being mailed): only the first process
-   * does, before any answers. `count` counts the kept photos only, for a process started beside
-   * others, which may be receiving uploads. The command-line tool gives neither.
+   * does, before any answers, and it counts the kept photos in the store anew. `count`, for a
+   * process started beside others, which may be receiving uploads, touches nothing: the counts
+   * are the store's. The command-line tool gives neither.
    */
   start?: 'sweep' | 'count';
 }
@@ -188,11 +193,13 @@ export function createMessageRepository(
   // At the start of the first process no try is under way: a claim left is a crash's.
   if (start === 'sweep') release.run({ by: null });
 
+  const ledger = createUploadLedger(db);
   const intake = createPhotoIntake({
     ...photoOptions,
     now,
-    sweepBeside: start ? new Set(photos.all()) : undefined,
-    sweep: start === 'sweep',
+    ledger,
+    write,
+    sweepBeside: start === 'sweep' ? new Set(photos.all()) : undefined,
   });
 
   return {
@@ -222,7 +229,11 @@ export function createMessageRepository(
         const result = await write(
           db.transaction(() => {
             forgetAddresses.run({ dayStart });
-            return insert.run(values);
+            ledger.sweep(uploadDay(at), at);
+            const inserted = insert.run(values);
+            // The photo's bytes count as kept with the message, or not at all.
+            if (photo && inserted.changes > 0) intake.keep(photo);
+            return inserted;
           }),
         );
         if (result.changes === 0) {
@@ -231,7 +242,6 @@ export function createMessageRepository(
           const reason = (bySender ?? 0) >= senderDaily ? 'sender-daily-cap' : 'member-daily-cap';
           return { ok: false, reason };
         }
-        if (photo) intake.keep(photo);
         return { ok: true, id: Number(result.lastInsertRowid) };
       } catch (error) {
         if (photo && name) await intake.drop(photo, name);
