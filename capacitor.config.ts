@@ -3,6 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 
 // Read when the native projects are synced; only a development sync may be debugged.
 const development = process.env.MIRANDEL_ENVIRONMENT?.trim() === 'development';
+const DARK = '#112A48';
+
 const config: CapacitorConfig = {
   appId: 'br.app.mirandel',
   appName: 'Mirandel',
@@ -20,6 +22,8 @@ const config: CapacitorConfig = {
     // The oldest Chrome that runs what the build emits (its es2022 target): an older
     // system web view gets the error page rather than a blank one.
     minWebViewVersion: 94,
+    // The web view's own background, seen before the page paints: navy, as the splash.
+    backgroundColor: DARK,
   },
   ios: {
     contentInset: 'never',

@@ -3,6 +3,8 @@
  * adapter (its plugins replaced by stand-ins typed by the plugins' own
  * interfaces) and the test fake.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   JPEG_BYTES,
@@ -28,7 +30,7 @@ import { createNativeCredentials } from '../../src/platform/native/credentials';
 import { createNativeDevice } from '../../src/platform/native/device';
 import { createNativeGeolocation } from '../../src/platform/native/geolocation';
 import { createNativeLauncher } from '../../src/platform/native/launcher';
-import { createNativePush } from '../../src/platform/native/push';
+import { createNativePush, MESSAGE_CHANNEL } from '../../src/platform/native/push';
 import { createNativeShare } from '../../src/platform/native/share';
 import { createNativePlatform } from '../../src/platform/native';
 import { pickPlatform } from '../../src/platform/select';
@@ -75,6 +77,8 @@ vi.mock('@aparajita/capacitor-secure-storage', async (importOriginal) => ({
 }));
 vi.mock('@capacitor-firebase/messaging', async () => ({
   FirebaseMessaging: (await import('./support/plugins')).FirebaseMessaging,
+  // The plugin's own enum: its module would load Firebase's web library too.
+  Importance: { Min: 1, Low: 2, Default: 3, High: 4, Max: 5 },
 }));
 vi.mock('@capacitor-firebase/analytics', async () => ({
   FirebaseAnalytics: (await import('./support/plugins')).FirebaseAnalytics,
@@ -1405,6 +1409,59 @@ describe('choosing the adapters', () => {
       expect(plugins.callsOf('Network.getStatus')).toHaveLength(1);
     },
   );
+
+  it.each([
+    ['android', 1],
+    ['ios', 0],
+    ['web', 0],
+  ] as const)(
+    'on %s, makes the channel messages are shown in %i time(s) at start',
+    async (name, times) => {
+      plugins.platform = name;
+      await createNativePlatform();
+      // Its name is what the system's settings show; a high importance lets a message pop up.
+      const made = plugins
+        .callsOf('FirebaseMessaging.createChannel')
+        .map(([channel]) => channel as Record<string, unknown>)
+        .map(({ id, name, importance }) => ({ id, name, importance }));
+      expect(made).toEqual(
+        Array<unknown>(times).fill({ id: 'mensagens', name: 'Mensagens', importance: 4 }),
+      );
+    },
+  );
+
+  it('makes the very channel the Android manifest names as Firebase’s default', () => {
+    const manifest = new DOMParser().parseFromString(
+      readFileSync(
+        join(import.meta.dirname, '../../android/app/src/main/AndroidManifest.xml'),
+        'utf8',
+      ),
+      'application/xml',
+    );
+    const channel = [...manifest.getElementsByTagName('meta-data')].find(
+      (meta) =>
+        meta.getAttribute('android:name') ===
+        'com.google.firebase.messaging.default_notification_channel_id',
+    );
+    expect(channel?.getAttribute('android:value')).toBe(MESSAGE_CHANNEL.id);
+  });
+
+  it.each(['reject', 'throw', 'never'] as const)(
+    'on Android, a channel that cannot be made (%s) leaves start-up and push as they were',
+    async (ending) => {
+      plugins.end('FirebaseMessaging.createChannel', ending);
+      const platform = await createNativePlatform();
+      await flush();
+      expect(plugins.callsOf('FirebaseMessaging.createChannel')).toHaveLength(1);
+      expect(platform.push.available()).toBe(true);
+    },
+  );
+
+  it('on Android, an app shell without the messaging plugin is not asked for a channel', async () => {
+    plugins.missing.add('FirebaseMessaging');
+    await createNativePlatform();
+    expect(plugins.callsOf('FirebaseMessaging.createChannel')).toEqual([]);
+  });
 
   it('on a phone, the local store is the web view localStorage and notices and dialogs are our own elements', async () => {
     const platform = await createNativePlatform();

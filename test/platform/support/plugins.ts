@@ -332,10 +332,16 @@ export const FirebaseMessaging = {
     receive: 'granted' as const,
   })),
   deleteToken: method('FirebaseMessaging.deleteToken', () => undefined),
+  createChannel: method('FirebaseMessaging.createChannel', () => undefined),
   addListener: addListener('FirebaseMessaging'),
 } as unknown as Pick<
   FirebaseMessagingPlugin,
-  'getToken' | 'checkPermissions' | 'requestPermissions' | 'deleteToken' | 'addListener'
+  | 'getToken'
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'deleteToken'
+  | 'createChannel'
+  | 'addListener'
 >;
 
 /** A token renewal as the plugin delivers it. */
