@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import {
-  allViolations,
-  closeBrowser,
-  closeChecked,
-  openApp,
-  startService,
-  type OpenApp,
-  type RunningService,
-} from './support';
+import { allViolations, useService } from './support';
 import { openProfile, signedInDirectory, type Member } from './support/member';
 
 interface Insets {
@@ -60,18 +52,12 @@ const PHONES: Phone[] = [
 
 const NAVY = [0x11, 0x2a, 0x48];
 
-let service: RunningService;
+const suite = useService({});
 let member: Member;
 
 beforeAll(async () => {
-  service = await startService();
-  const directory = await signedInDirectory(service.api);
+  const directory = await signedInDirectory(suite.service.api);
   member = directory.perfis.find((profile) => profile.email)!;
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await service?.stop();
 });
 
 /** Hands the page its safe areas the way the phone's shell does. */
@@ -200,75 +186,69 @@ async function expectClear(page: Page, phone: Phone, name: string, screen: Locat
 
 describe('the keyboard and the safe areas in chromium', () => {
   it.each(PHONES)(
-    '$what: the focused field and its button stay in view, nothing under the sides',
+    '$what: the focused field and its button stay in view, nothing under the bars',
     async (phone) => {
-      let app: OpenApp | undefined;
-      try {
-        app = await openApp(service);
-        const { page } = app;
-        await page.setViewportSize({ width: phone.width, height: phone.height });
-        await setInsets(page, phone, phone.insets);
+      const { page } = await suite.open();
+      await page.setViewportSize({ width: phone.width, height: phone.height });
+      await setInsets(page, phone, phone.insets);
 
-        await page.getByRole('link', { name: 'Acessar Mirandel' }).tap();
-        const login = page.locator('#appCapsule');
-        await login.getByLabel('Senha de acesso', { exact: true }).waitFor();
-        await expectClear(page, phone, 'login', login);
-        await typeInto(
-          page,
-          phone,
-          login.getByLabel('Senha de acesso', { exact: true }),
-          login.getByRole('button', { name: 'Acessar' }),
-        );
+      await page.getByRole('link', { name: 'Acessar Mirandel' }).tap();
+      const login = page.locator('#appCapsule');
+      await login.getByLabel('Senha de acesso', { exact: true }).waitFor();
+      await expectClear(page, phone, 'login', login);
+      await typeInto(
+        page,
+        phone,
+        login.getByLabel('Senha de acesso', { exact: true }),
+        login.getByRole('button', { name: 'Acessar' }),
+      );
 
-        await page.getByRole('link', { name: 'Cadastre-se agora' }).tap();
-        const register = page.getByRole('dialog', { name: 'Cadastrar' });
-        await register.getByLabel('Senha', { exact: true }).waitFor();
-        await expectClear(page, phone, 'registration', register);
-        await register.getByLabel('Nome completo', { exact: true }).fill('Nova Pessoa');
-        await register
-          .getByLabel('E-mail', { exact: true })
-          .fill(`teclado-${phone.width}-${phone.via}@example.com`);
-        await register.getByLabel('Senha', { exact: true }).fill('uma senha longa o bastante');
-        const cadastrar = register.getByRole('button', { name: 'Cadastrar' });
-        await typeInto(page, phone, register.getByLabel('Senha', { exact: true }), cadastrar);
-        await cadastrar.tap();
-        await page.locator('#appCapsule a[data-profile]').first().waitFor();
-        await register.waitFor({ state: 'hidden' });
-        await expectClear(page, phone, 'directory', page.locator('body'));
+      await page.getByRole('link', { name: 'Cadastre-se agora' }).tap();
+      const register = page.getByRole('dialog', { name: 'Cadastrar' });
+      await register.getByLabel('Senha', { exact: true }).waitFor();
+      await expectClear(page, phone, 'registration', register);
+      await register.getByLabel('Nome completo', { exact: true }).fill('Nova Pessoa');
+      await register
+        .getByLabel('E-mail', { exact: true })
+        .fill(`teclado-${phone.width}-${phone.via}@example.com`);
+      await register.getByLabel('Senha', { exact: true }).fill('uma senha longa o bastante');
+      const cadastrar = register.getByRole('button', { name: 'Cadastrar' });
+      await typeInto(page, phone, register.getByLabel('Senha', { exact: true }), cadastrar);
+      await cadastrar.tap();
+      await page.locator('#appCapsule a[data-profile]').first().waitFor();
+      await register.waitFor({ state: 'hidden' });
+      await expectClear(page, phone, 'directory', page.locator('body'));
 
-        await page.locator('#appBottomMenu').getByRole('link', { name: 'Conta' }).tap();
-        const account = page.getByRole('dialog', { name: 'Minha Conta' });
-        await account.getByLabel('Senha', { exact: true }).waitFor();
-        await expectClear(page, phone, 'account', account);
-        await typeInto(
-          page,
-          phone,
-          account.getByLabel('Senha', { exact: true }),
-          account.getByRole('button', { name: 'Salvar' }),
-        );
-        await account.getByRole('link', { name: 'Fechar' }).tap();
-        await account.waitFor({ state: 'hidden' });
+      await page.locator('#appBottomMenu').getByRole('link', { name: 'Conta' }).tap();
+      const account = page.getByRole('dialog', { name: 'Minha Conta' });
+      await account.getByLabel('Senha', { exact: true }).waitFor();
+      await expectClear(page, phone, 'account', account);
+      await typeInto(
+        page,
+        phone,
+        account.getByLabel('Senha', { exact: true }),
+        account.getByRole('button', { name: 'Salvar' }),
+      );
+      await account.getByRole('link', { name: 'Fechar' }).tap();
+      await account.waitFor({ state: 'hidden' });
 
-        await openProfile(page, member.name);
-        // Once it has slid in.
-        await expect
-          .poll(() => page.locator('#appWrapper').evaluate((node) => node.getAnimations().length))
-          .toBe(0);
-        await expectClear(page, phone, 'timeline', page.locator('#appWrapper'));
-        await page.getByRole('button', { name: 'Abrir formulário' }).tap();
-        const contact = page.locator('#fakeFormDialog');
-        await contact.getByLabel('Mensagem').waitFor();
-        await expect.poll(() => contact.evaluate((el) => el.classList.contains('show'))).toBe(true);
-        await expectClear(page, phone, 'contact form', contact);
-        await typeInto(
-          page,
-          phone,
-          contact.getByLabel('Mensagem'),
-          contact.getByRole('button', { name: 'Enviar' }),
-        );
-      } finally {
-        await closeChecked(app);
-      }
+      await openProfile(page, member.name);
+      // Once it has slid in.
+      await expect
+        .poll(() => page.locator('#appWrapper').evaluate((node) => node.getAnimations().length))
+        .toBe(0);
+      await expectClear(page, phone, 'timeline', page.locator('#appWrapper'));
+      await page.getByRole('button', { name: 'Abrir formulário' }).tap();
+      const contact = page.locator('#fakeFormDialog');
+      await contact.getByLabel('Mensagem').waitFor();
+      await expect.poll(() => contact.evaluate((el) => el.classList.contains('show'))).toBe(true);
+      await expectClear(page, phone, 'contact form', contact);
+      await typeInto(
+        page,
+        phone,
+        contact.getByLabel('Mensagem'),
+        contact.getByRole('button', { name: 'Enviar' }),
+      );
     },
     120_000,
   );
