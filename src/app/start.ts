@@ -11,6 +11,7 @@ import {
   somethingToClose,
 } from './navigation';
 import { platform } from '../platform';
+import { guarded } from '../util/guarded';
 import { isRecord } from '../network/records';
 import { util } from '../util/util';
 import { INTRODUCTION_KEY, USER_KEY } from '../util/storageKeys';
@@ -156,4 +157,6 @@ function bindHandlers(): void {
     handlers.closeContactForm ? handlers.closeContactForm(close) : close(),
   );
   onDialog('fakeFormDialog', 'hidden', () => handlers.contactFormClosed?.());
+  onDialog('fakeFormDialog', 'shown', () => handlers.contactFormShown?.());
+  form?.addEventListener('input', () => guarded(() => handlers.contactFormEdited?.()));
 }

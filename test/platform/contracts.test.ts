@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  JPEG_BASE64,
   JPEG_BYTES,
   pluginError,
   plugins,
@@ -861,7 +862,7 @@ describe('camera port', () => {
         answer: (picked) => {
           if (!picked) {
             const cancelled = pluginError('User cancelled photos app', 'OS-PLUG-CAMR-0006');
-            plugins.end('Camera.takePhoto', 'reject', cancelled);
+            plugins.end('Camera.getPhoto', 'reject', cancelled);
             plugins.end('Camera.chooseFromGallery', 'reject', cancelled);
           }
         },
@@ -946,15 +947,16 @@ describe('camera port', () => {
   it.each([
     {
       source: 'camera' as const,
-      method: 'Camera.takePhoto',
+      method: 'Camera.getPhoto',
       options: {
+        source: 'CAMERA',
+        resultType: 'uri',
         quality: 70,
-        targetWidth: 2048,
-        targetHeight: 2048,
-        encodingType: 0,
+        width: 2048,
+        height: 2048,
         correctOrientation: true,
         saveToGallery: true,
-        editable: 'no',
+        allowEditing: false,
       },
     },
     {
@@ -985,7 +987,7 @@ describe('camera port', () => {
     ['an empty answer', undefined],
     ['an empty choice', { results: [] }],
   ])('on a phone, a picker answer with %s is a failure', async (_what, answer) => {
-    plugins.answer('Camera.takePhoto', answer);
+    plugins.answer('Camera.getPhoto', answer);
     plugins.answer('Camera.chooseFromGallery', answer);
     for (const source of ['camera', 'library'] as const) {
       const failed = vi.fn();
@@ -996,13 +998,13 @@ describe('camera port', () => {
   });
 
   it.each([
-    ['camera', 'Camera.takePhoto', 'OS-PLUG-CAMR-0003', 'refused'],
+    ['camera', 'Camera.getPhoto', 'OS-PLUG-CAMR-0003', 'refused'],
     ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0005', 'refused'],
-    ['camera', 'Camera.takePhoto', 'OS-PLUG-CAMR-0006', 'cancelled'],
+    ['camera', 'Camera.getPhoto', 'OS-PLUG-CAMR-0006', 'cancelled'],
     ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0020', 'cancelled'],
     ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0013', 'cancelled'],
     ['library', 'Camera.chooseFromGallery', undefined, 'failed'],
-    ['camera', 'Camera.takePhoto', 'OS-PLUG-CAMR-0007', 'failed'],
+    ['camera', 'Camera.getPhoto', 'OS-PLUG-CAMR-0007', 'failed'],
     ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0018', 'failed'],
   ] as const)(
     'on a phone, the %s answering %s (%s) is a failure of kind %s',
@@ -1014,6 +1016,140 @@ describe('camera port', () => {
       expect(failed.mock.calls).toEqual([[reason]]);
     },
   );
+
+  it.each([
+    ['User denied access to camera', 'refused'],
+    ['User cancelled photos app', 'cancelled'],
+    ['Unable to process image', 'failed'],
+  ] as const)(
+    'on a phone, the camera saying "%s" with no code is a failure of kind %s',
+    async (message, reason) => {
+      plugins.end('Camera.getPhoto', 'reject', new Error(message));
+      const failed = vi.fn();
+      createNativeCamera().pick(settings('camera'), () => {}, failed);
+      await flush();
+      expect(failed.mock.calls).toEqual([[reason]]);
+    },
+  );
+
+  describe('a pick brought back after the app was ended', () => {
+    const PATH = 'file:///data/user/0/br.app.mirandel/cache/restored.jpg';
+    const WEB_PATH =
+      'https://localhost/_capacitor_file_/data/user/0/br.app.mirandel/cache/restored.jpg';
+    const restored = (fields: Record<string, unknown>): Record<string, unknown> => ({
+      pluginId: 'Camera',
+      methodName: 'getPhoto',
+      success: true,
+      data: { format: 'jpeg', path: PATH, webPath: WEB_PATH, saved: true },
+      ...fields,
+    });
+
+    /** A phone's camera, the App plugin's restored call emitted before or after the app asks. */
+    async function bringBack(event: unknown, when: 'before' | 'after' = 'before') {
+      plugins.files.set(PATH, JPEG_BASE64);
+      const camera = createNativeCamera();
+      await flush();
+      const picked = vi.fn<(address: string) => void>();
+      const failed = vi.fn();
+      if (when === 'before') plugins.emit('App.appRestoredResult', event);
+      camera.onRestoredPick(picked, failed);
+      if (when === 'after') plugins.emit('App.appRestoredResult', event);
+      await flush();
+      return { camera, picked, failed };
+    }
+
+    it.each(['before', 'after'] as const)(
+      "on a phone, the camera's answer arriving %s the app asks is read and shown as a pick's",
+      async (when) => {
+        const { camera, picked, failed } = await bringBack(restored({}), when);
+        expect(failed).not.toHaveBeenCalled();
+        expect(picked.mock.calls).toEqual([[PATH]]);
+        expect(camera.previewAddress(PATH)).toBe(WEB_PATH);
+        const file = await new Promise<{ blob: Blob; type: string }>((resolve, reject) =>
+          camera.readFile(PATH, resolve, reject),
+        );
+        expect(await bytesOf(file.blob)).toEqual(JPEG_BYTES);
+        expect(file.type).toBe('image/jpeg');
+      },
+    );
+
+    it.each([
+      {
+        what: 'cancelled camera',
+        event: restored({
+          success: false,
+          data: undefined,
+          error: { message: 'User cancelled photos app' },
+        }),
+        reason: 'cancelled',
+      },
+      {
+        what: 'refused camera',
+        event: restored({
+          success: false,
+          data: undefined,
+          error: { message: 'User denied access to camera' },
+        }),
+        reason: 'refused',
+      },
+      {
+        what: 'failure without its error',
+        event: restored({ success: false, data: undefined }),
+        reason: 'failed',
+      },
+      { what: 'success that is not true', event: restored({ success: 'true' }), reason: 'failed' },
+      { what: 'success without data', event: restored({ data: null }), reason: 'failed' },
+      { what: 'path that is not text', event: restored({ data: { path: 42 } }), reason: 'failed' },
+      {
+        what: 'empty path',
+        event: restored({ data: { path: '', webPath: WEB_PATH } }),
+        reason: 'failed',
+      },
+      { what: 'data that is text', event: restored({ data: PATH }), reason: 'failed' },
+    ])(
+      'on a phone, a restored $what is a failed pick of kind $reason',
+      async ({ event, reason }) => {
+        const { camera, picked, failed } = await bringBack(event);
+        expect(picked).not.toHaveBeenCalled();
+        expect(failed.mock.calls).toEqual([[reason]]);
+        const unread = vi.fn();
+        camera.readFile(PATH, () => {}, unread);
+        await flush();
+        expect(unread).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it.each([
+      { what: "another plugin's call", event: restored({ pluginId: 'Filesystem' }) },
+      { what: "another method's call", event: restored({ methodName: 'pickImages' }) },
+      { what: 'no record', event: 'Camera' },
+      { what: 'nothing', event: null },
+      { what: 'a list', event: [restored({})] },
+    ])('on a phone, $what brings no pick back', async ({ event }) => {
+      const { picked, failed } = await bringBack(event);
+      expect(picked).not.toHaveBeenCalled();
+      expect(failed).not.toHaveBeenCalled();
+    });
+
+    it('on a phone, only the first pick brought back is answered, once', async () => {
+      const { picked } = await bringBack(restored({}));
+      plugins.emit('App.appRestoredResult', restored({}));
+      await flush();
+      expect(picked).toHaveBeenCalledTimes(1);
+    });
+
+    it('in a plain browser nothing is brought back; the fake brings back what it is given', async () => {
+      const browser = vi.fn();
+      createBrowserCamera().onRestoredPick(browser, browser);
+      const { platform, control } = fake();
+      const faked = vi.fn<(address: string) => void>();
+      platform.camera.onRestoredPick(faked, browser);
+      control.restorePick({ file: jpeg });
+      await flush();
+      expect(browser).not.toHaveBeenCalled();
+      expect(faked).toHaveBeenCalledTimes(1);
+    });
+  });
 
   it('on a phone, a read the file system refuses is a failure', async () => {
     const camera = createNativeCamera();

@@ -6,7 +6,7 @@
  */
 import type { AppPlugin } from '@capacitor/app';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
-import type { CameraPlugin, MediaResult } from '@capacitor/camera';
+import type { CameraPlugin, Photo } from '@capacitor/camera';
 import type { SystemBars as CoreSystemBars } from '@capacitor/core';
 import type { FileInfo, FilesystemPlugin } from '@capacitor/filesystem';
 import type { GeolocationPlugin, Position as PluginPosition } from '@capacitor/geolocation';
@@ -219,12 +219,17 @@ export const Share: Pick<SharePlugin, 'share'> = {
 };
 
 let photos = 0;
-export const Camera: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'> = {
-  takePhoto: method('Camera.takePhoto', (): MediaResult => {
+export const Camera: Pick<CameraPlugin, 'getPhoto' | 'chooseFromGallery'> = {
+  getPhoto: method('Camera.getPhoto', (): Photo => {
     photos += 1;
-    const uri = `file:///data/user/0/br.app.mirandel/cache/photo-${photos}.jpg`;
-    state.files.set(uri, JPEG_BASE64);
-    return { type: 0, uri, saved: true };
+    const path = `file:///data/user/0/br.app.mirandel/cache/photo-${photos}.jpg`;
+    state.files.set(path, JPEG_BASE64);
+    return {
+      format: 'jpeg',
+      path,
+      webPath: `https://localhost/_capacitor_file_${path.slice(7)}`,
+      saved: true,
+    };
   }),
   chooseFromGallery: method('Camera.chooseFromGallery', () => {
     photos += 1;
