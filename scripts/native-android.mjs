@@ -72,6 +72,20 @@ function exportedRules(doc, where, problems) {
   return launchers;
 }
 
+/**
+ * SystemBars resizes the page by the keyboard's inset unless the activity lets
+ * the keyboard lie over it (adjustNothing) or pans the window (adjustPan).
+ */
+function keyboardRules(doc, where, problems) {
+  for (const activity of doc.getElementsByTagName('activity')) {
+    const mode = androidAttr(activity, 'windowSoftInputMode') ?? '';
+    if (/adjust(Nothing|Pan)/.test(mode) || (mode !== '' && !mode.includes('adjustResize'))) {
+      const name = androidAttr(activity, 'name');
+      problems.push(`${where}: the keyboard covers ${name} (windowSoftInputMode ${mode})`);
+    }
+  }
+}
+
 function permissionsOf(doc) {
   const found = new Map();
   for (const element of doc.getElementsByTagName('uses-permission')) {
@@ -664,6 +678,7 @@ export async function checkAndroid(root, settings, context, problems) {
   const launchers = [];
   for (const [where, doc] of manifests) {
     launchers.push(...exportedRules(doc, where, problems));
+    keyboardRules(doc, where, problems);
     for (const [name, max] of permissionsOf(doc)) {
       if (!permissions.has(name) || max === null) permissions.set(name, max);
     }

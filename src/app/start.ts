@@ -28,6 +28,7 @@ import {
   trackDialogs,
 } from '../ui/dialogs';
 import { DARK } from '../ui/barColors';
+import { keepFieldsInView } from '../ui/keepInView';
 
 const IMAGE_CACHE_QUOTA = 50 * 1024 * 1024;
 const LAZY_CODE_AFTER_MS = 300;
@@ -65,6 +66,7 @@ export function initialize(): void {
   document.getElementById('appWrapper')?.style.removeProperty('display');
 
   bindHandlers();
+  keepFieldsInView();
   // The dialog code, the share code and the profile page's code load once
   // the first screen has had its turn; a use before then waits for them.
   setTimeout(() => {

@@ -128,9 +128,6 @@ async function syncedProjects(): Promise<string> {
     ).capacitor;
     return capacitor?.android !== undefined;
   });
-  const iosPlugins = plugins.filter(
-    (name) => name !== '@capawesome/capacitor-android-edge-to-edge-support',
-  );
   for (const page of ['dist', 'android/app/src/main/assets/public', 'ios/App/App/public']) {
     write(join(root, page, 'index.html'), PAGE);
     write(join(root, page, 'assets', 'index-a1.js'), 'export const a = Object.keys({});');
@@ -143,7 +140,7 @@ async function syncedProjects(): Promise<string> {
   );
   write(
     join(root, 'ios/App/App/capacitor.config.json'),
-    JSON.stringify({ ...config, packageClassList: iosPlugins }),
+    JSON.stringify({ ...config, packageClassList: plugins }),
   );
   write(
     join(root, 'android/app/src/debug/res/xml/network_security_config.xml'),
@@ -508,6 +505,30 @@ const storeBreaks: Break[] = [
 ];
 
 // Rules the check held before, kept.
+// What leaves the keyboard over the fields.
+const keyboardBreaks: Break[] = [
+  {
+    what: "SystemBars' insets handling off",
+    change: (r) =>
+      editJson(r, ANDROID_CONFIG, (config) => {
+        const plugins = config.plugins as Record<string, Record<string, unknown>>;
+        plugins.SystemBars = { ...plugins.SystemBars, insetsHandling: 'disable' };
+      }),
+    problem: /SystemBars insetsHandling is disable/,
+  },
+  ...['adjustNothing', 'adjustPan'].map((mode) => ({
+    what: `an activity with ${mode}`,
+    change: (r: string) =>
+      edit(r, MANIFEST, (t) =>
+        t.replace(
+          'android:windowSoftInputMode="adjustResize"',
+          `android:windowSoftInputMode="${mode}"`,
+        ),
+      ),
+    problem: new RegExp(`keyboard covers \\.MainActivity \\(windowSoftInputMode ${mode}\\)`),
+  })),
+];
+
 const earlierBreaks: Break[] = [
   {
     what: 'a server address',
@@ -865,7 +886,7 @@ describe('the phone projects check', () => {
     SLOW,
   );
 
-  it.each([...projectBreaks, ...storeBreaks, ...launchBreaks, ...earlierBreaks])(
+  it.each([...projectBreaks, ...storeBreaks, ...launchBreaks, ...earlierBreaks, ...keyboardBreaks])(
     'reports $what',
     async ({ change, problem }) => {
       change(root);

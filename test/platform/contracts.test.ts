@@ -24,7 +24,7 @@ import { createBrowserLauncher } from '../../src/platform/browser/launcher';
 import { createBrowserPush } from '../../src/platform/browser/push';
 import { createBrowserShare } from '../../src/platform/browser/share';
 import { createFakePlatform, type FakePlatformControl } from '../../src/platform/fake';
-import { createNativeBars } from '../../src/platform/native/bars';
+import { createNativeBars, NAVIGATION_STRIP, STATUS_STRIP } from '../../src/platform/native/bars';
 import { createNativeCamera } from '../../src/platform/native/camera';
 import { createNativeConnectivity } from '../../src/platform/native/connectivity';
 import { createNativeCredentials } from '../../src/platform/native/credentials';
@@ -83,9 +83,6 @@ vi.mock('@capacitor-firebase/messaging', async () => ({
 }));
 vi.mock('@capacitor-firebase/analytics', async () => ({
   FirebaseAnalytics: (await import('./support/plugins')).FirebaseAnalytics,
-}));
-vi.mock('@capawesome/capacitor-android-edge-to-edge-support', async () => ({
-  EdgeToEdge: (await import('./support/plugins')).EdgeToEdge,
 }));
 
 /** Lets every answer that is already on its way arrive. */
@@ -302,16 +299,23 @@ describe('device port', () => {
 });
 
 describe('bars port', () => {
+  const root = document.documentElement;
+  /** The strips the page paints beneath the bars, as app.css reads them. */
+  const strips = (): [string, string] => [
+    root.style.getPropertyValue(STATUS_STRIP),
+    root.style.getPropertyValue(NAVIGATION_STRIP),
+  ];
+  afterEach(() => root.removeAttribute('style'));
+
   it.each([
     {
       platform: 'android' as const,
       calls: [
-        ['EdgeToEdge.setStatusBarColor', { color: '#112A48' }],
         ['SystemBars.setStyle', { style: 'DARK', bar: 'StatusBar' }],
-        ['EdgeToEdge.setNavigationBarColor', { color: '#FFFFFF' }],
         ['SystemBars.setStyle', { style: 'LIGHT', bar: 'NavigationBar' }],
         ['SystemBars.setStyle', { style: 'LIGHT', bar: 'StatusBar' }],
       ],
+      painted: ['#112A48', '#FFFFFF'],
     },
     {
       // The status bar shows the page beneath it; there is no navigation bar.
@@ -320,27 +324,26 @@ describe('bars port', () => {
         ['SystemBars.setStyle', { style: 'DARK', bar: 'StatusBar' }],
         ['SystemBars.setStyle', { style: 'LIGHT', bar: 'StatusBar' }],
       ],
+      painted: ['', ''],
     },
-  ])('on $platform, colours and icon styles reach the plugins', ({ platform, calls }) => {
-    plugins.platform = platform;
-    const bars = createNativeBars(platform);
-    bars.setStatusBarColor('#112A48');
-    bars.setStatusBarContent('light');
-    bars.setNavigationBarColor('#FFFFFF', true);
-    bars.setStatusBarContent('default');
-    expect(plugins.calls.map((call) => [call.method, call.args[0]])).toEqual(calls);
-  });
+  ])(
+    'on $platform, icon styles reach the plugin and colours the strips beneath the bars',
+    ({ platform, calls, painted }) => {
+      plugins.platform = platform;
+      const bars = createNativeBars(platform);
+      bars.setStatusBarColor('#112A48');
+      bars.setStatusBarContent('light');
+      bars.setNavigationBarColor('#FFFFFF', true);
+      bars.setStatusBarContent('default');
+      expect(plugins.calls.map((call) => [call.method, call.args[0]])).toEqual(calls);
+      expect(strips()).toEqual(painted);
+    },
+  );
 
   it.each<Ending>(['reject', 'throw', 'never'])(
     'a plugin that answers with "%s" stops no call',
     async (ending) => {
-      for (const method of [
-        'EdgeToEdge.setStatusBarColor',
-        'EdgeToEdge.setNavigationBarColor',
-        'SystemBars.setStyle',
-      ]) {
-        plugins.end(method, ending);
-      }
+      plugins.end('SystemBars.setStyle', ending);
       const bars = createNativeBars('android');
       expect(() => {
         bars.setStatusBarColor('#112A48');
@@ -352,22 +355,21 @@ describe('bars port', () => {
       }).not.toThrow();
       await flush();
       expect(plugins.calls.map((call) => [call.method, call.args[0]])).toEqual([
-        ['EdgeToEdge.setStatusBarColor', { color: '#112A48' }],
         ['SystemBars.setStyle', { style: 'DARK', bar: 'StatusBar' }],
-        ['EdgeToEdge.setNavigationBarColor', { color: '#112A48' }],
         ['SystemBars.setStyle', { style: 'DARK', bar: 'NavigationBar' }],
-        ['EdgeToEdge.setStatusBarColor', { color: '#FFFFFF' }],
         ['SystemBars.setStyle', { style: 'LIGHT', bar: 'StatusBar' }],
       ]);
+      expect(strips()).toEqual(['#FFFFFF', '#112A48']);
     },
   );
 
-  it('never hands the plugin a colour that is not #RRGGBB', () => {
+  it('never puts a colour that is not #RRGGBB into the page', () => {
     const bars = createNativeBars('android');
     bars.setStatusBarColor('red; background: url(x)');
     bars.setNavigationBarColor('', false);
-    expect(plugins.callsOf('EdgeToEdge.setStatusBarColor')).toEqual([]);
-    expect(plugins.callsOf('EdgeToEdge.setNavigationBarColor')).toEqual([]);
+    bars.setNavigationBarColor('#12345', true);
+    expect(strips()).toEqual(['', '']);
+    expect(plugins.callsOf('SystemBars.setStyle')).toEqual([]);
   });
 });
 

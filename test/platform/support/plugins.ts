@@ -14,7 +14,6 @@ import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { SharePlugin } from '@capacitor/share';
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import type { FirebaseMessagingPlugin, TokenReceivedEvent } from '@capacitor-firebase/messaging';
-import type { EdgeToEdgePlugin } from '@capawesome/capacitor-android-edge-to-edge-support';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 
 /** How a plugin call ends. */
@@ -152,7 +151,6 @@ const ALL_PLUGINS = [
   'App',
   'AppLauncher',
   'Camera',
-  'EdgeToEdge',
   'Filesystem',
   'FirebaseAnalytics',
   'FirebaseMessaging',
@@ -182,11 +180,6 @@ export const Capacitor = {
 
 export const SystemBars: Pick<typeof CoreSystemBars, 'setStyle'> = {
   setStyle: method('SystemBars.setStyle', () => undefined),
-};
-
-export const EdgeToEdge: Pick<EdgeToEdgePlugin, 'setStatusBarColor' | 'setNavigationBarColor'> = {
-  setStatusBarColor: method('EdgeToEdge.setStatusBarColor', () => undefined),
-  setNavigationBarColor: method('EdgeToEdge.setNavigationBarColor', () => undefined),
 };
 
 export const App = {
