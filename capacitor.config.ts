@@ -1,4 +1,3 @@
-/// <reference types="@capawesome/capacitor-android-edge-to-edge-support" />
 /// <reference types="@capacitor-firebase/messaging" />
 import type { CapacitorConfig } from '@capacitor/cli';
 
@@ -23,6 +22,8 @@ const config: CapacitorConfig = {
     // The oldest Chrome that runs what the build emits (its es2022 target): an older
     // system web view gets the error page rather than a blank one.
     minWebViewVersion: 94,
+    // The web view's own background, seen before the page paints: navy, as the splash.
+    backgroundColor: DARK,
   },
   ios: {
     contentInset: 'never',
@@ -40,15 +41,13 @@ const config: CapacitorConfig = {
     },
   },
   plugins: {
-    // EdgeToEdge keeps the page between the Android bars and paints them; it needs
-    // the core insets handling off. On iOS the page runs beneath the status bar.
+    // The page runs beneath the bars on both platforms and paints them itself
+    // from the safe areas; on Android the core also resizes the page by the
+    // keyboard's inset and hands the insets over as --safe-area-inset-* too.
     SystemBars: {
-      insetsHandling: 'disable',
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
       style: 'DARK',
-    },
-    EdgeToEdge: {
-      statusBarColor: DARK,
-      navigationBarColor: DARK,
     },
     FirebaseMessaging: {
       presentationOptions: ['alert', 'badge', 'sound'],

@@ -394,6 +394,31 @@ describe('contact form in chromium', () => {
     for (const call of handed.slice(0, -1)) expect(call).toMatch(/^tel:\+?\d+$/);
   });
 
+  it('a form open when the page ends comes back at the next start with its text, focused, passing axe', async () => {
+    await openForm();
+    await dialog().getByLabel('Mensagem').fill('Escrito antes do fim');
+    await page.reload();
+    await expect.poll(() => dialog().evaluate((el) => el.classList.contains('show'))).toBe(true);
+    expect(await dialog().getByRole('heading').innerText()).toBe(member.name);
+    // On the member's profile page, as it was left.
+    expect(await page.locator('#appWrapper .pageTitle').innerText()).toBe(member.name);
+    expect(await page.evaluate(() => document.body.classList.contains('loadedState'))).toBe(true);
+    expect(await dialog().getByLabel('Seu nome').inputValue()).toBe('Nova Pessoa');
+    expect(await dialog().getByLabel('Mensagem').inputValue()).toBe('Escrito antes do fim');
+    expect(await uploadText()).toBe('Clique para selecionar');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('name')))
+      .toBe('mensagem');
+    expect(await allViolations(page)).toEqual([]);
+    // Thrown away, it is gone from the next start too.
+    await dialog().getByRole('link', { name: 'Cancelar' }).tap();
+    await question().getByRole('button', { name: 'Descartar' }).tap();
+    await expect.poll(() => dialog().isVisible()).toBe(false);
+    await page.reload();
+    await page.locator('#appCapsule a[data-profile]').first().waitFor();
+    expect(await dialog().isVisible()).toBe(false);
+  });
+
   it('showed no console error, page error or policy violation, and reached nothing outside', () => {
     expect(app.problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
     expect(app.blocked).toEqual([]);

@@ -13,7 +13,6 @@ const HEADERS = [
   ['App', ['addListener', 'exitApp']],
   ['Network', ['getStatus', 'addListener']],
   ['SystemBars', ['setStyle']],
-  ['EdgeToEdge', ['setStatusBarColor', 'setNavigationBarColor']],
   [
     'SecureStorage',
     ['internalGetPrefixedKeys', 'internalGetItem', 'internalSetItem', 'internalRemoveItem'],
@@ -108,18 +107,19 @@ describe('the phone adapters in plain mode', () => {
       const asked = await page.evaluate(
         () => (window as unknown as { __shellCalls: string[] }).__shellCalls,
       );
-      // The status and the secure store are read before start-up; the bars are painted.
+      // The status and the secure store are read before start-up; the bars get their style.
       const expected =
         calls === 'no plugins'
           ? []
-          : [
-              'Network.getStatus',
-              'SecureStorage.internalGetPrefixedKeys',
-              'EdgeToEdge.setStatusBarColor',
-              'SystemBars.setStyle',
-              'EdgeToEdge.setNavigationBarColor',
-            ];
+          : ['Network.getStatus', 'SecureStorage.internalGetPrefixedKeys', 'SystemBars.setStyle'];
       expect([...new Set(asked)].filter((call) => expected.includes(call))).toEqual(expected);
+      // Whatever the plugins do, the page paints the strips beneath the bars itself.
+      const strips = await page.evaluate(() =>
+        ['--bar-status-color', '--bar-navigation-color'].map((name) =>
+          document.documentElement.style.getPropertyValue(name),
+        ),
+      );
+      expect(strips).toEqual(['#112A48', '#112A48']);
 
       await tiles.first().tap();
       await expect

@@ -2,6 +2,7 @@
 // and network settings.
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import sharp from 'sharp';
 import { gradleFind, gradleLiteral, readGradle, readXml } from './native-readers.mjs';
 import {
   APP_ID,
@@ -69,6 +70,20 @@ function exportedRules(doc, where, problems) {
     }
   }
   return launchers;
+}
+
+/**
+ * SystemBars resizes the page by the keyboard's inset unless the activity lets
+ * the keyboard lie over it (adjustNothing) or pans the window (adjustPan).
+ */
+function keyboardRules(doc, where, problems) {
+  for (const activity of doc.getElementsByTagName('activity')) {
+    const mode = androidAttr(activity, 'windowSoftInputMode') ?? '';
+    if (/adjust(Nothing|Pan)/.test(mode) || (mode !== '' && !mode.includes('adjustResize'))) {
+      const name = androidAttr(activity, 'name');
+      problems.push(`${where}: the keyboard covers ${name} (windowSoftInputMode ${mode})`);
+    }
+  }
 }
 
 function permissionsOf(doc) {
@@ -234,6 +249,21 @@ async function gradleRules(root, plugins, { version, build }, problems) {
     }
   }
 
+  // The splash screen's library, at the version the variables give.
+  const splashLibrary = gradleFind(gradle.app, ['dependencies'])
+    .flatMap((s) => s.body ?? [])
+    .filter((s) => s.name === 'implementation')
+    .map((s) => /^(['"])androidx\.core:core-splashscreen:(.+)\1$/.exec(s.args)?.[2])
+    .find((version) => version !== undefined);
+  const splashVersion = /^\$\{?(\w+)\}?$/.exec(splashLibrary ?? '')?.[1];
+  if (splashLibrary === undefined) {
+    problems.push(
+      'android app/build.gradle: the app does not depend on androidx.core:core-splashscreen',
+    );
+  } else if (splashVersion !== undefined && typeof ext.get(splashVersion) !== 'string') {
+    problems.push(`android variables.gradle: ${splashVersion} is not set`);
+  }
+
   // Each plugin: a Gradle project at the plugin's folder, and a dependency of the app.
   const included = new Set(
     gradle.pluginSettings
@@ -285,6 +315,9 @@ function iconRules(root, res, application, problems) {
       continue;
     }
     const doc = attempt(problems, `android mipmap-anydpi-v26/${ref}.xml`, () => readXml(adaptive));
+    if (doc && doc.getElementsByTagName('monochrome').length === 0) {
+      problems.push(`android mipmap-anydpi-v26/${ref}.xml: no monochrome layer for themed icons`);
+    }
     for (const element of doc ? [...doc.getElementsByTagName('*')] : []) {
       const layer = /^@mipmap\/(\w+)$/.exec(androidAttr(element, 'drawable') ?? '')?.[1];
       if (!layer) continue;
@@ -302,6 +335,232 @@ function iconRules(root, res, application, problems) {
   }
 }
 
+/** A resource reference of a kind (`@drawable/name`): the name, or undefined. */
+function resourceName(reference, kind) {
+  return new RegExp(`^@${kind}/([\\w.]+)$`).exec(reference ?? '')?.[1];
+}
+
+/** Whether a drawable exists: density-free, or a picture in every density. */
+function drawableFound(res, name) {
+  const any = (folder) =>
+    ['png', 'webp', 'xml'].some((ext) => existsSync(join(res, folder, `${name}.${ext}`)));
+  return (
+    any('drawable') ||
+    any('drawable-nodpi') ||
+    any('drawable-anydpi') ||
+    DENSITIES.every((density) => any(`drawable-${density}`))
+  );
+}
+
+/** The styles and colours of values/, by name. */
+function valuesOf(res) {
+  const styles = new Map();
+  const colors = new Map();
+  for (const file of filesUnder(join(res, 'values')).filter((name) => name.endsWith('.xml'))) {
+    let doc;
+    try {
+      doc = readXml(file);
+    } catch {
+      continue; // reported with every resource file
+    }
+    for (const style of doc.getElementsByTagName('style')) {
+      const items = new Map(
+        [...style.getElementsByTagName('item')].map((item) => [
+          item.getAttribute('name'),
+          item.textContent?.trim() ?? '',
+        ]),
+      );
+      const name = style.getAttribute('name') ?? '';
+      // Without a parent attribute, a dotted name inherits from its prefix.
+      const parent = style.hasAttribute('parent')
+        ? style.getAttribute('parent').replace(/^@style\//, '')
+        : name.includes('.')
+          ? name.slice(0, name.lastIndexOf('.'))
+          : '';
+      styles.set(name, { parent, items });
+    }
+    for (const color of doc.getElementsByTagName('color')) {
+      colors.set(color.getAttribute('name'), color.textContent?.trim() ?? '');
+    }
+  }
+  return { styles, colors };
+}
+
+/** A style's items with those it inherits from our styles, and the first parent not ours. */
+function resolvedStyle(styles, name) {
+  const items = new Map();
+  const seen = new Set();
+  let current = name;
+  while (styles.has(current) && !seen.has(current)) {
+    seen.add(current);
+    const style = styles.get(current);
+    for (const [item, value] of style.items) if (!items.has(item)) items.set(item, value);
+    current = style.parent;
+  }
+  return { items, base: current };
+}
+
+/** A colour value: a literal, or one of ours by reference; undefined otherwise. */
+function colorValue(colors, value) {
+  if (/^#[0-9a-f]{6}([0-9a-f]{2})?$/i.test(value ?? '')) return value.toUpperCase();
+  const name = resourceName(value, 'color');
+  const found = name === undefined ? undefined : colors.get(name);
+  return found === undefined || found.startsWith('@') ? undefined : colorValue(colors, found);
+}
+
+/**
+ * The launch theme: Android 12+ and androidx.core draw its splash from these
+ * attributes; without them the launcher icon shows on white or black. The
+ * colour is the web view's background, so no other colour shows between.
+ */
+function splashRules(res, application, activity, background, problems) {
+  const { styles, colors } = valuesOf(res);
+  const theme = resourceName(
+    androidAttr(activity, 'theme') || androidAttr(application, 'theme'),
+    'style',
+  );
+  if (!theme || !styles.has(theme)) {
+    problems.push('android: the launcher activity has no launch theme of ours');
+    return;
+  }
+  const { items, base } = resolvedStyle(styles, theme);
+  if (!/^Theme\.SplashScreen(\.IconBackground)?$/.test(base)) {
+    problems.push(`android styles: the launch theme ${theme} is not based on Theme.SplashScreen`);
+  }
+  const splashColor = colorValue(colors, items.get('windowSplashScreenBackground'));
+  if (splashColor === undefined) {
+    problems.push(
+      `android styles: the launch theme ${theme} has no windowSplashScreenBackground colour`,
+    );
+  } else if (background !== undefined && splashColor !== background) {
+    problems.push(
+      `android styles: the splash background ${splashColor} is not the web view's ${background}`,
+    );
+  }
+  const icon = resourceName(items.get('windowSplashScreenAnimatedIcon'), 'drawable');
+  if (icon === undefined) {
+    problems.push(
+      `android styles: the launch theme ${theme} has no windowSplashScreenAnimatedIcon`,
+    );
+  } else if (!drawableFound(res, icon)) {
+    problems.push(`android: the splash icon drawable ${icon} is missing`);
+  }
+  const after = resourceName(items.get('postSplashScreenTheme'), 'style');
+  if (after === undefined || !styles.has(after)) {
+    problems.push(`android styles: the launch theme ${theme} has no postSplashScreenTheme of ours`);
+  } else {
+    const window = colorValue(
+      colors,
+      resolvedStyle(styles, after).items.get('android:windowBackground'),
+    );
+    if (window === undefined || (background !== undefined && window !== background)) {
+      problems.push(
+        `android styles: the app theme ${after} has a window background other than the web view's`,
+      );
+    }
+  }
+}
+
+/** The launcher activity's source: the splash is installed before the activity is made. */
+function activitySplashRules(source, className, problems) {
+  const code = readFileSync(source, 'utf8')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/[^\n]*/g, '');
+  const install = code.search(/\binstallSplashScreen\s*\(/);
+  const create = code.search(/\bsuper\.onCreate\s*\(/);
+  if (install < 0 || create < 0 || install > create) {
+    problems.push(`android: ${className} does not install the splash screen before super.onCreate`);
+  }
+}
+
+/** The messages Firebase shows while the app is closed: the channel, a one-colour icon, its colour. */
+async function notificationRules(res, application, problems) {
+  const { colors } = valuesOf(res);
+  const meta = (name, attribute) => {
+    const element = [...application.getElementsByTagName('meta-data')].find(
+      (found) => androidAttr(found, 'name') === `com.google.firebase.messaging.${name}`,
+    );
+    return element ? androidAttr(element, attribute) : '';
+  };
+  if (!meta('default_notification_channel_id', 'value')) {
+    problems.push('android manifest: no default notification channel for Firebase');
+  }
+  const icon = resourceName(meta('default_notification_icon', 'resource'), 'drawable');
+  if (icon === undefined) {
+    problems.push(
+      'android manifest: no notification icon for Firebase (the launcher icon shows as a white blob)',
+    );
+  } else if (!drawableFound(res, icon)) {
+    problems.push(`android: the notification icon drawable ${icon} is missing`);
+  } else {
+    // Android draws only the icon's alpha: a coloured picture becomes a white blob.
+    for (const file of filesUnder(res).filter((name) =>
+      new RegExp(`[\\\\/]drawable[^\\\\/]*[\\\\/]${icon}\\.png$`).test(name),
+    )) {
+      const { data } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      let coloured = false;
+      for (let i = 0; i < data.length && !coloured; i += 4) {
+        coloured = data[i + 3] > 0 && (data[i] < 250 || data[i + 1] < 250 || data[i + 2] < 250);
+      }
+      if (coloured) problems.push(`android: ${relative(res, file)} is not one colour`);
+    }
+  }
+  if (colorValue(colors, meta('default_notification_color', 'resource')) === undefined) {
+    problems.push('android manifest: no notification colour for Firebase');
+  }
+}
+
+/** What a FileProvider may hand out: app folders only, each a named subfolder, never a root. */
+function fileProviderRules(res, manifest, problems) {
+  const SAFE = [
+    'files-path',
+    'cache-path',
+    'external-files-path',
+    'external-cache-path',
+    'external-media-path',
+  ];
+  for (const provider of manifest.getElementsByTagName('provider')) {
+    for (const meta of provider.getElementsByTagName('meta-data')) {
+      if (androidAttr(meta, 'name') !== 'android.support.FILE_PROVIDER_PATHS') continue;
+      const name = resourceName(androidAttr(meta, 'resource'), 'xml');
+      const file = name === undefined ? undefined : join(res, 'xml', `${name}.xml`);
+      if (!file || !existsSync(file)) {
+        problems.push(`android manifest: the file provider's paths ${name ?? ''} are missing`);
+        continue;
+      }
+      const doc = attempt(problems, `android xml/${name}.xml`, () => readXml(file));
+      for (const element of doc ? [...doc.documentElement.children] : []) {
+        const kind = element.tagName;
+        const path = (element.getAttribute('path') ?? '').replace(/^(\.\/|\/)+|\/+$/g, '');
+        if (!SAFE.includes(kind)) {
+          problems.push(`android xml/${name}.xml: ${kind} shares storage beyond the app's own`);
+        } else if (path === '' || path === '.' || path.split('/').includes('..')) {
+          problems.push(
+            `android xml/${name}.xml: ${kind} "${element.getAttribute('path')}" shares the whole folder`,
+          );
+        }
+      }
+    }
+  }
+}
+
+/** The per-app language setting: the languages the app speaks, Brazilian Portuguese among them. */
+function localeRules(res, application, problems) {
+  const name = resourceName(androidAttr(application, 'localeConfig'), 'xml');
+  const file = name === undefined ? undefined : join(res, 'xml', `${name}.xml`);
+  if (!file || !existsSync(file)) {
+    problems.push('android manifest: no locales config (android:localeConfig)');
+    return;
+  }
+  const doc = attempt(problems, `android xml/${name}.xml`, () => readXml(file));
+  const locales = doc
+    ? [...doc.getElementsByTagName('locale')].map((locale) => androidAttr(locale, 'name'))
+    : [];
+  if (doc && !locales.includes('pt-BR')) {
+    problems.push(`android xml/${name}.xml: pt-BR is not among the app's languages`);
+  }
+}
+
 export async function checkAndroid(root, settings, context, problems) {
   const app = join(root, 'android', 'app');
   const main = join(app, 'src', 'main');
@@ -316,9 +575,17 @@ export async function checkAndroid(root, settings, context, problems) {
   );
 
   const configFile = join(main, 'assets', 'capacitor.config.json');
+  let background;
   if (existsSync(configFile)) {
     const config = attempt(problems, 'android capacitor.config.json', () => readRecord(configFile));
     if (config) configRules(config, 'android capacitor.config.json', context, problems);
+    const given = config?.android?.backgroundColor ?? config?.backgroundColor;
+    background = typeof given === 'string' ? given.toUpperCase() : undefined;
+    if (config && background === undefined) {
+      problems.push(
+        'android capacitor.config.json: no web view background: white shows before the page paints',
+      );
+    }
   } else problems.push('android: capacitor.config.json is missing (run npm run native:sync)');
 
   const registeredFile = join(main, 'assets', 'capacitor.plugins.json');
@@ -359,6 +626,9 @@ export async function checkAndroid(root, settings, context, problems) {
     problems.push('android manifest: debuggable is set in the manifest');
   }
   iconRules(root, res, application, problems);
+  await notificationRules(res, application, problems);
+  fileProviderRules(res, manifest, problems);
+  localeRules(res, application, problems);
 
   const rules = attempt(problems, 'android data extraction rules', () =>
     readXml(join(res, 'xml', 'data_extraction_rules.xml')),
@@ -408,6 +678,7 @@ export async function checkAndroid(root, settings, context, problems) {
   const launchers = [];
   for (const [where, doc] of manifests) {
     launchers.push(...exportedRules(doc, where, problems));
+    keyboardRules(doc, where, problems);
     for (const [name, max] of permissionsOf(doc)) {
       if (!permissions.has(name) || max === null) permissions.set(name, max);
     }
@@ -438,7 +709,13 @@ export async function checkAndroid(root, settings, context, problems) {
     const simple = className.split('.').pop();
     if (!source || !new RegExp(`\\bclass\\s+${simple}\\b`).test(readFileSync(source, 'utf8'))) {
       problems.push(`android: the launcher activity ${className} has no class`);
-    }
+    } else activitySplashRules(source, className, problems);
+  }
+  const launcher = [...manifest.getElementsByTagName('activity')].find(
+    (activity) => androidAttr(activity, 'name') === launchers[0],
+  );
+  if (launchers.length === 1 && launcher) {
+    splashRules(res, application, launcher, background, problems);
   }
   for (const [name, value] of [
     ['firebase_analytics_collection_enabled', 'false'],

@@ -37,16 +37,19 @@ const IOS_UNUSED_KEYS = [
 ];
 
 /**
- * What the app collects, as the privacy manifest names it: the account, the
- * messages and their photos, the position it asks for.
+ * What the app collects, as the privacy manifest names it: the account and the
+ * session token the service issues for it, the messages and their photos, the
+ * position it asks for, the push token Firebase makes.
  */
 export const PRIVACY_DATA_TYPES = [
   'NSPrivacyCollectedDataTypeName',
   'NSPrivacyCollectedDataTypeEmailAddress',
+  'NSPrivacyCollectedDataTypeUserID',
   'NSPrivacyCollectedDataTypePhotosorVideos',
   'NSPrivacyCollectedDataTypeOtherUserContent',
   'NSPrivacyCollectedDataTypeCoarseLocation',
   'NSPrivacyCollectedDataTypePreciseLocation',
+  'NSPrivacyCollectedDataTypeDeviceID',
 ];
 /** The filesystem plugin reads file timestamps inside the app's own folders. */
 const FILE_TIMESTAMP_REASONS = ['C617.1', '0A2A.1', '3B52.1'];
@@ -234,6 +237,17 @@ function xcodeRules(root, context, problems) {
     if (unquote(settings.CODE_SIGN_ENTITLEMENTS) !== 'App/App.entitlements') {
       problems.push(`${where}: the entitlements are not signed into the build`);
     }
+  }
+  // The system's own screens (pickers, permission sheets) speak the development region's language.
+  if (unquote(projectObject.developmentRegion) !== 'pt-BR') {
+    problems.push(
+      `ios project.pbxproj: the development region is ${unquote(projectObject.developmentRegion)}, not pt-BR`,
+    );
+  }
+  const regions = (projectObject.knownRegions ?? []).map(unquote);
+  for (const region of ['pt-BR', 'Base']) {
+    if (!regions.includes(region))
+      problems.push(`ios project.pbxproj: the known regions lack ${region}`);
   }
   if (target.productType !== '"com.apple.product-type.application"') {
     problems.push('ios project.pbxproj: the App target is not an application');

@@ -107,6 +107,12 @@ export function configRules(config, where, { development, engines }, problems) {
       `${where}: android.minWebViewVersion ${minWebView} lets web views older than Chrome ${engines.chrome}, which the build needs, start the app`,
     );
   }
+  const insets = config.plugins?.SystemBars?.insetsHandling ?? 'css';
+  if (insets !== 'css') {
+    problems.push(
+      `${where}: SystemBars insetsHandling is ${insets}: the page gets neither the keyboard's inset nor the safe areas as CSS`,
+    );
+  }
   const traits = config.experimental?.ios?.spm?.packageTraits?.['@capacitor-firebase/analytics'];
   if (!Array.isArray(traits) || !traits.includes('AnalyticsWithoutAdIdSupport')) {
     problems.push(`${where}: iOS analytics is not the variant without the advertising identifier`);

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { tap, $ } from './support/boot';
+import { directory, tap, $ } from './support/boot';
+import { createService } from './support/service';
 import type { RecordedRequest, Reply } from './support/service';
-import { bootMember, dialogShown, type Member } from './support/member';
+import { ana, bia, bootMember, dialogShown, type Member } from './support/member';
+import type { PickAnswer } from '../src/platform/fake';
 import { CAMERA_SETTINGS } from './support/fixtures';
 
 const ROUTE = 'POST /perfil/mensagem';
@@ -605,6 +607,227 @@ describe('sending a message', () => {
     member.service.waiting[0]!.release(REFUSED);
     await member.settle();
     expect(member.notices()).toEqual(['A foto precisa ser uma imagem JPEG ou PNG.']);
+    expect(dialogShown('fakeFormDialog')).toBe(false);
+  });
+});
+
+describe('a form the app was ended over', () => {
+  const DRAFT = 'contactDraft';
+
+  /** Types into a field as a person does: its value, then the input event. */
+  function type(name: string, value: string): void {
+    const target = field(name);
+    target.value = value;
+    target.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  /** Ana's form with a message typed, left with the camera open when `picking`. */
+  async function leaveForm(picking: boolean): Promise<Member> {
+    const member = await openForm();
+    type('nome', 'Zé');
+    type('mensagem', 'Olá,\nbom dia');
+    if (picking) {
+      member.control.answerDialogs(1);
+      tap(upload());
+      await member.settle();
+      expect(member.control.picks).toHaveLength(1);
+    }
+    return member;
+  }
+
+  /** The app starts again on what the local store kept, as after the system ended it. */
+  function restart(
+    before: Member,
+    options: { restoredPick?: PickAnswer } = {},
+    perfis: unknown[] = [ana, bia],
+  ): Promise<Member> {
+    return bootMember(perfis, { store: Object.fromEntries(before.control.store), ...options });
+  }
+
+  function shownText(): Record<string, string> {
+    return {
+      title: $('#fakeFormDialogTitle')?.textContent ?? '',
+      id: field('id').value,
+      nome: field('nome').value,
+      email: field('email').value,
+      mensagem: field('mensagem').value,
+    };
+  }
+  const TYPED = {
+    title: 'Ana Veridano',
+    id: '7',
+    nome: 'Zé',
+    email: '',
+    mensagem: 'Olá,\nbom dia',
+  };
+
+  it('comes back at the next start with its text and the photo the camera took meanwhile', async () => {
+    const before = await leaveForm(true);
+    const member = await restart(before, { restoredPick: { file: photo() } });
+    await member.fade();
+    expect(dialogShown('fakeFormDialog')).toBe(true);
+    // On Ana's profile page, as it was left.
+    expect(document.body.classList.contains('loadedState')).toBe(true);
+    expect($('#appWrapper .pageTitle')?.textContent).toContain('Ana Veridano');
+    expect(shownText()).toEqual(TYPED);
+    expect(document.activeElement).toBe(field('mensagem'));
+    expect(upload().classList.contains('has-file')).toBe(true);
+    const address = member.control.previews.keys().next().value;
+    expect($('#fakeFormDialog img.contact-preview')?.getAttribute('src')).toBe(address);
+    expect(member.notices()).toEqual([]);
+
+    // It goes as a photo picked now would.
+    member.service.on(ROUTE, SENT);
+    field('email').value = 'ze@example.com';
+    await submit(member);
+    const parts = multipartParts(member.service.requests.at(-1));
+    expect(parts.map(([name]) => name)).toEqual(['id', 'nome', 'email', 'mensagem', 'midia']);
+    expect(member.control.reads).toEqual([address]);
+  });
+
+  it('with its profile page unable to open, it shows over the directory, whose bars come back once it closes', async () => {
+    const before = await leaveForm(false);
+    const held = createService().hold('GET /perfil');
+    const member = await bootMember([ana, bia], {
+      store: Object.fromEntries(before.control.store),
+      service: held,
+    });
+    member.control.connection = 'none';
+    held.waiting[0]?.release(directory([ana, bia], { fakeNews: true }));
+    await member.fade();
+    expect(member.notices()).toEqual([
+      'É necessário que esteja online para visualizar os posts. Tente novamente',
+    ]);
+    expect(document.body.classList.contains('loadedState')).toBe(false);
+    expect(dialogShown('fakeFormDialog')).toBe(true);
+    expect(shownText()).toEqual(TYPED);
+    const statusColors = (): string[] =>
+      member.control.bars.flatMap((call) => (call.kind === 'statusBarColor' ? [call.color] : []));
+    const directoryColor = statusColors().at(-2);
+    member.control.answerDialogs(1);
+    await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+    expect(dialogShown('fakeFormDialog')).toBe(false);
+    expect(statusColors().at(-1)).toBe(directoryColor);
+  });
+
+  it('a photo brought back after the form is shown again is attached to it', async () => {
+    const member = await restart(await leaveForm(true));
+    await member.fade();
+    expect(upload().classList.contains('has-file')).toBe(false);
+    member.control.restorePick({ file: photo() });
+    await member.settle();
+    expect(upload().classList.contains('has-file')).toBe(true);
+  });
+
+  it.each([
+    { picking: true, what: 'with the camera open' },
+    { picking: false, what: 'while typing' },
+  ])('ended $what and no photo brought back, the text comes back alone', async ({ picking }) => {
+    const member = await restart(await leaveForm(picking));
+    await member.fade();
+    expect(dialogShown('fakeFormDialog')).toBe(true);
+    expect(shownText()).toEqual(TYPED);
+    expect(upload().classList.contains('has-file')).toBe(false);
+    expect($('#fakeFormDialog .contact-preview')).toBeNull();
+  });
+
+  it.each([
+    { answer: 'failed' as const, notices: [NO_PICTURE] },
+    { answer: 'cancel' as const, notices: [] },
+    {
+      answer: 'refused' as const,
+      notices: [
+        'O Mirandel não tem permissão para usar a câmera. Permita o acesso nas configurações do aparelho, em Mirandel, e tente novamente',
+      ],
+    },
+  ])(
+    'a pick brought back as "$answer" shows the form and its text without a photo',
+    async ({ answer, notices }) => {
+      const member = await restart(await leaveForm(true), { restoredPick: answer });
+      await member.fade();
+      expect(dialogShown('fakeFormDialog')).toBe(true);
+      expect(shownText()).toEqual(TYPED);
+      expect(upload().classList.contains('has-file')).toBe(false);
+      expect($('#fakeFormDialog .contact-preview')).toBeNull();
+      expect(member.notices()).toEqual(notices);
+    },
+  );
+
+  it('a photo brought back with no picker left open attaches nothing', async () => {
+    const member = await restart(await leaveForm(false), { restoredPick: { file: photo() } });
+    await member.fade();
+    expect(member.control.restoredAsked).toBe(0);
+    expect(upload().classList.contains('has-file')).toBe(false);
+  });
+
+  it.each([
+    { what: 'text that is not JSON', stored: '{"id":' },
+    { what: 'a record without the member', stored: '{"nome":"Zé","email":"","mensagem":"x"}' },
+    { what: 'a field that is not text', stored: '{"id":"7","nome":1,"email":"","mensagem":"x"}' },
+    { what: 'a list', stored: '["7"]' },
+    {
+      what: 'a member no longer listed',
+      stored: '{"id":"99","nome":"","email":"","mensagem":"x"}',
+    },
+  ])('a draft kept as $what shows nothing and is dropped', async ({ stored }) => {
+    const member = await bootMember([ana, bia], {
+      store: {
+        introduction: 'false',
+        usuario: JSON.stringify({ nm_nome: 'Usuária' }),
+        [DRAFT]: stored,
+      },
+      restoredPick: { file: photo() },
+    });
+    await member.fade();
+    expect(dialogShown('fakeFormDialog')).toBe(false);
+    expect($('#appCapsule a[data-profile]')).not.toBeNull();
+    expect(member.control.store.has(DRAFT)).toBe(false);
+    expect(member.notices()).toEqual([]);
+  });
+
+  it('is kept as typed while the form is open', async () => {
+    const member = await leaveForm(false);
+    expect(JSON.parse(member.control.store.get(DRAFT) ?? 'null')).toEqual({
+      id: '7',
+      nome: 'Zé',
+      email: '',
+      mensagem: 'Olá,\nbom dia',
+    });
+  });
+
+  it.each([
+    {
+      how: 'the message is sent',
+      end: async (member: Member) => {
+        member.service.on(ROUTE, SENT);
+        type('email', 'ze@example.com');
+        await submit(member);
+      },
+    },
+    {
+      how: 'the person discards the form',
+      end: async (member: Member) => {
+        member.control.answerDialogs(1);
+        await member.tapAndWait($('#fakeFormDialog [data-dismiss]'));
+      },
+    },
+    {
+      how: 'the person logs out',
+      end: async (member: Member) => {
+        member.control.answerDialogs(1);
+        await member.tapAndWait($('#appBottomMenu [data-execute="renderAccount"]'));
+        await member.tapAndWait($('[data-execute="logout"]'));
+        expect(member.app.userData).toBe(false);
+      },
+    },
+  ])('is not kept once $how, nor shown at the next start', async ({ end }) => {
+    const member = await leaveForm(false);
+    expect(member.control.store.has(DRAFT)).toBe(true);
+    await end(member);
+    await member.fade();
+    expect(member.control.store.has(DRAFT)).toBe(false);
+    const again = await restart(member);
+    await again.fade();
     expect(dialogShown('fakeFormDialog')).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import Fastify, {
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUSY_RETRY_AFTER_S, isStoreBusy, StoreBusyError } from './db/write.js';
-import { QueueFullError } from './lib/fair-queue.js';
+import { QueueFullError, type FairQueue } from './lib/fair-queue.js';
 import { parseForm } from './lib/form.js';
 import { NO_FRAMING } from './lib/page-policy.js';
 import { hideAddresses } from './lib/redact.js';
@@ -23,10 +23,12 @@ import accounts from './plugins/app/accounts.js';
 import delivery from './plugins/app/delivery.js';
 import feeds from './plugins/app/feeds.js';
 import gatherer from './plugins/app/gatherer.js';
+import lease from './plugins/app/lease.js';
 import mailer from './plugins/app/mailer.js';
 import messages from './plugins/app/messages.js';
 import posts from './plugins/app/posts.js';
 import profiles from './plugins/app/profiles.js';
+import rateCounts from './plugins/app/rate-counts.js';
 import session from './plugins/app/session.js';
 import cors from './plugins/external/cors.js';
 import multipart, { MULTIPART } from './plugins/external/multipart.js';
@@ -85,6 +87,12 @@ export interface BuildOptions {
   appFiles?: Partial<FileAccess>;
   /** Tests: the free space of the uploads folder's disk, in place of asking the system. */
   freeSpace?: FreeSpace;
+  /**
+   * A process started beside others on the store: it gathers and mails only while it holds
+   * the lease (as `holder`), leaves the start's clean-up to the first process, which did it
+   * before any answered, and waits for password work in the machine's queue.
+   */
+  beside?: { holder: string; hashing: FairQueue };
 }
 
 /** Should anything log a request whole, it is its method and path only: a query could hold a secret. */
@@ -230,19 +238,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const database = options.database ?? folder.database;
   await app.register(sqlite, { file: database });
   await app.register(cors, { origins: settings.allowedOrigins });
-  await app.register(rateLimit);
 
+  const { beside } = options;
+  const sweep = beside === undefined;
+  await app.register(lease, { holder: beside?.holder, now });
+  await app.register(rateCounts);
+  // Before the routes it limits, after the counts it keeps in the store.
+  await app.register(rateLimit);
   await app.register(profiles, { publicUrl });
   await app.register(posts, { pageSize: settings.pageSize });
   await app.register(accounts, {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     ...(options.passwordKdf ? { kdf: options.passwordKdf } : {}),
+    ...(beside ? { hashing: beside.hashing } : {}),
     now,
     sessionTtlMs: SESSION_TTL_MS,
     uploadDir: folder.uploads,
   });
   await app.register(feeds);
   await app.register(messages, {
+    sweep,
     uploadDir: folder.uploads,
     now,
     limits: { total: settings.uploadTotal, daily: settings.uploadDaily },
@@ -262,6 +277,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const feedLimits = gatherLimits(settings, options.gatherLimits);
   const network = options.network ? { network: options.network } : {};
   await app.register(gatherer, {
+    sweep,
     settings,
     database,
     intervalMs: settings.gatherMinutes * 60_000,

@@ -1,6 +1,7 @@
-import { buildApp, defaultLogger } from './app.js';
-import { batchedOutput } from './lib/log-output.js';
+import cluster from 'node:cluster';
+import { serve } from './serve.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
+import { serveBeside, supervise } from './supervisor.js';
 
 let settings: Settings;
 try {
@@ -11,45 +12,6 @@ try {
   process.exit(1);
 }
 
-const output = batchedOutput((text) => process.stdout.write(text));
-process.once('exit', output.flush);
-
-let publicUrl = settings.publicUrl;
-let app: Awaited<ReturnType<typeof buildApp>>;
-try {
-  app = await buildApp({
-    settings,
-    logger: { ...defaultLogger, stream: output },
-    publicUrl: () => publicUrl,
-  });
-} catch (error) {
-  // Most often the data folder cannot be written or holds a file that is not our store.
-  console.error(
-    `Mirandel service: cannot start with the data folder ${settings.dataDir}: ${error instanceof Error ? error.message : String(error)}`,
-  );
-  process.exit(1);
-}
-
-const close = (signal: string) => {
-  app.log.info({ signal }, 'closing');
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.once('SIGINT', close);
-process.once('SIGTERM', close);
-
-try {
-  const address = await app.listen({ port: settings.port, host: settings.host });
-  // With port 0 the address is known only now.
-  if (!process.env.MIRANDEL_PUBLIC_URL?.trim()) publicUrl = address;
-  app.log.info(
-    { address, publicUrl, dataDir: settings.dataDir, fullMode: settings.fullMode },
-    `Mirandel service listening at ${address}`,
-  );
-} catch (error) {
-  app.log.error({ err: error }, 'could not listen');
-  await app.close();
-  process.exit(1);
-}
+if (settings.processes === 1) await serve(settings);
+else if (cluster.isPrimary) supervise(settings);
+else await serveBeside(settings);

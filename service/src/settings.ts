@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Everything the service reads from its environment, checked once at start. */
@@ -37,6 +38,8 @@ export interface Settings {
   requestLog: boolean;
   /** Seconds a shared cache may send the directory and timeline pages without asking. */
   sharedMaxAge: number;
+  /** Service processes answering on the one port; above 1 they share the store. */
+  processes: number;
 }
 
 /** Origins of the app inside the Capacitor web view on iOS and Android. */
@@ -132,6 +135,13 @@ function trustProxy(env: Env): false | number | string[] {
   return addresses;
 }
 
+/** A count, or `auto`: as many as the machine can run at once. */
+function processes(env: Env): number {
+  const name = 'MIRANDEL_PROCESSES';
+  if (text(env, name)?.toLowerCase() === 'auto') return availableParallelism();
+  return integer(env, name, 1, 1, 256);
+}
+
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const port = integer(env, 'MIRANDEL_SERVICE_PORT', 8080, 0, 65535);
   const host = text(env, 'MIRANDEL_SERVICE_HOST') ?? '127.0.0.1';
@@ -193,5 +203,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     pictureCache: size(env, 'MIRANDEL_PICTURE_CACHE', 64 * 1024 ** 2, 0, 64 * 1024 ** 3),
     requestLog: flag(env, 'MIRANDEL_REQUEST_LOG', true),
     sharedMaxAge: integer(env, 'MIRANDEL_SHARED_MAX_AGE', 5, 0, 86_400),
+    processes: processes(env),
   };
 }

@@ -5,6 +5,7 @@ import { createMessageRepository, type MessageRepository } from './plugins/app/m
 import { createPostRepository, type PostRepository } from './plugins/app/posts.js';
 import { createProfileRepository, type ProfileRepository } from './plugins/app/profiles.js';
 import { PICTURE_FETCH, pictureFolder, type PictureFolder } from './lib/pictures.js';
+import { seedDemo } from './lib/seed.js';
 import type { Settings } from './settings.js';
 import { dataFolder } from './data-folder.js';
 
@@ -50,4 +51,30 @@ export function openStore(
     }),
     close: () => db.close(),
   };
+}
+
+/**
+ * What the first of several processes does once, before the others start: the migrations and
+ * the check of the store, the demo family in a brand-new one, and the clean-up of what a
+ * crash left (partial uploads and pictures, claims on messages being mailed). Nothing is
+ * being received yet, so nothing a process is receiving can be swept away.
+ */
+export function prepareStore(settings: Settings): void {
+  const folder = dataFolder(settings.dataDir);
+  const { db, fresh } = openDatabase(folder.database, { check: true });
+  try {
+    const handle = { db, changed: () => undefined, write: writeNow };
+    const posts = createPostRepository(handle, { pageSize: settings.pageSize });
+    if (fresh) seedDemo(db, { profiles: createProfileRepository(handle), posts });
+    createMessageRepository(handle, {
+      uploadDir: folder.uploads,
+      now: Date.now,
+      diskReserve: 0,
+      uploadLimit: settings.uploadLimit,
+      start: 'sweep',
+    });
+    pictureFolder(folder.media, { ...PICTURE_FETCH, allowPrivate: false }).sweep();
+  } finally {
+    db.close();
+  }
 }

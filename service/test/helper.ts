@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   mkdirSync,
@@ -12,6 +12,7 @@ import {
 import { createServer, type IncomingMessage } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { createRequire } from 'node:module';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,12 +72,14 @@ export async function buildTestApp(
 export function buildOnFolder(
   dataDir: string,
   options: Partial<Omit<BuildOptions, 'settings'>> = {},
+  env: Record<string, string> = {},
 ): Promise<FastifyInstance> {
   return buildApp({
     settings: readSettings({
       MIRANDEL_DATA_DIR: dataDir,
       MIRANDEL_APP_DIR: join(dataDir, 'none'),
       MIRANDEL_GATHER_MINUTES: '0',
+      ...env,
     }),
     ...options,
   });
@@ -367,4 +370,44 @@ export function writeBuild(dir: string, files: Record<string, string | Buffer>, 
       utimesSync(file, time, time);
     }
   }
+}
+
+export interface Launched {
+  child: ChildProcess;
+  url: string;
+  /** Resolves at the first log line, from now on, that matches. */
+  logs(pattern: RegExp): Promise<void>;
+}
+
+/**
+ * Starts the compiled service's `server` as a process of its own, as it is started in
+ * production, on a free loopback port; resolves once it listens.
+ */
+export function launchService(server: string, env: Record<string, string>): Promise<Launched> {
+  return new Promise<Launched>((resolve, reject) => {
+    const child = spawn(process.execPath, [server], {
+      env: { ...process.env, MIRANDEL_SERVICE_PORT: '0', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    const waiting: { pattern: RegExp; done: () => void }[] = [];
+    const logs = (pattern: RegExp) => new Promise<void>((done) => waiting.push({ pattern, done }));
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      for (const wait of waiting.filter((w) => w.pattern.test(line))) {
+        waiting.splice(waiting.indexOf(wait), 1);
+        wait.done();
+      }
+      const match = /listening at (http:\/\/[^"\s]+)/.exec(line);
+      if (match?.[1]) resolve({ child, url: match[1], logs });
+    });
+  });
+}
+
+/** Kills the process as a crash would, and waits until it is gone. */
+export async function killed(child: ChildProcess): Promise<void> {
+  child.kill('SIGKILL');
+  await new Promise((r) =>
+    child.exitCode === null && child.signalCode === null ? child.once('exit', r) : r(null),
+  );
 }

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { readSettings, SettingsError } from '../src/settings.js';
@@ -111,6 +111,7 @@ describe('settings', () => {
       pictureCache: 64 * 1024 ** 2,
       requestLog: true,
       sharedMaxAge: 5,
+      processes: 1,
     });
   });
 
@@ -126,6 +127,8 @@ describe('settings', () => {
     [{ MIRANDEL_REQUEST_LOG: 'false' }, { requestLog: false }],
     [{ MIRANDEL_SHARED_MAX_AGE: '0' }, { sharedMaxAge: 0 }],
     [{ MIRANDEL_SHARED_MAX_AGE: '60' }, { sharedMaxAge: 60 }],
+    [{ MIRANDEL_PROCESSES: '4' }, { processes: 4 }],
+    [{ MIRANDEL_PROCESSES: 'auto' }, { processes: availableParallelism() }],
     [{ MIRANDEL_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [
       { MIRANDEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' },
@@ -168,6 +171,10 @@ describe('settings', () => {
     ['MIRANDEL_REQUEST_LOG', 'no'],
     ['MIRANDEL_SHARED_MAX_AGE', '5s'],
     ['MIRANDEL_SHARED_MAX_AGE', '86401'],
+    ['MIRANDEL_PROCESSES', '0'],
+    ['MIRANDEL_PROCESSES', 'all'],
+    ['MIRANDEL_PROCESSES', '1.5'],
+    ['MIRANDEL_PROCESSES', '257'],
     // Trusting every peer would let any client choose the address its limits count.
     ['MIRANDEL_TRUST_PROXY', 'true'],
     ['MIRANDEL_TRUST_PROXY', '11'],

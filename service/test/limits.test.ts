@@ -55,6 +55,19 @@ describe('the shipped rate limits', () => {
     },
   );
 
+  it('counts each limited route on its own', async () => {
+    t = await buildTestApp();
+    const app = t.app;
+    const send = (url: string) =>
+      app.inject({ method: 'POST', url, headers: FORM, payload: '', remoteAddress: '192.0.2.1' });
+    const [[, first, max], ...others] = LIMITED as [(typeof LIMITED)[number], ...typeof LIMITED];
+    for (let i = 0; i < max; i++) await send(first);
+    expect((await send(first)).json()).toEqual(TOO_MANY);
+    for (const [name, url] of others) {
+      expect((await send(url)).body, name).not.toContain(TOO_MANY.message);
+    }
+  });
+
   it('leaves the directory and the timelines unlimited', async () => {
     t = await buildTestApp();
     for (let i = 0; i < 60; i++) {

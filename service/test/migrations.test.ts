@@ -30,7 +30,7 @@ describe('the readable network colours migration', () => {
     ];
     for (const [name, color] of stored) insert.run(name, color);
 
-    expect(migrate(db)).toEqual([3, 4, 5]);
+    expect(migrate(db)).toEqual([3, 4, 5, 6, 7]);
     expect(db.prepare('SELECT network_color FROM posts ORDER BY id').pluck().all()).toEqual([
       '#1466D9',
       '#C72A5E',

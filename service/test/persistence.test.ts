@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   mkdirSync,
@@ -11,14 +11,13 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { runCli } from '../src/cli.js';
 import { readSettings } from '../src/settings.js';
-import { compileService, form, FORM } from './helper.js';
+import { compileService, form, FORM, killed, launchService } from './helper.js';
 
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'mirandel-persist-'));
@@ -162,47 +161,13 @@ describe('the compiled service killed in the middle of writes', () => {
     server = join(work, 'build', 'dist', 'server.js');
   }, 60_000);
 
-  interface Launched {
-    child: ChildProcess;
-    url: string;
-    /** Resolves at the first log line, from now on, that matches. */
-    logs(pattern: RegExp): Promise<void>;
-  }
-
   const launch = (dataDir: string) =>
-    new Promise<Launched>((resolve, reject) => {
-      const child = spawn(process.execPath, [server], {
-        env: {
-          ...process.env,
-          MIRANDEL_SERVICE_PORT: '0',
-          MIRANDEL_DATA_DIR: dataDir,
-          MIRANDEL_APP_DIR: join(dataDir, 'none'),
-          // Every message here comes from this one address, more than a sender's day holds.
-          MIRANDEL_SENDER_DAILY: '100',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-      const waiting: { pattern: RegExp; done: () => void }[] = [];
-      const logs = (pattern: RegExp) =>
-        new Promise<void>((done) => waiting.push({ pattern, done }));
-      const lines = createInterface({ input: child.stdout });
-      lines.on('line', (line) => {
-        for (const wait of waiting.filter((w) => w.pattern.test(line))) {
-          waiting.splice(waiting.indexOf(wait), 1);
-          wait.done();
-        }
-        const match = /listening at (http:\/\/[^"\s]+)/.exec(line);
-        if (match?.[1]) resolve({ child, url: match[1], logs });
-      });
+    launchService(server, {
+      MIRANDEL_DATA_DIR: dataDir,
+      MIRANDEL_APP_DIR: join(dataDir, 'none'),
+      // Every message here comes from this one address, more than a sender's day holds.
+      MIRANDEL_SENDER_DAILY: '100',
     });
-
-  const killed = async (child: ChildProcess) => {
-    child.kill('SIGKILL');
-    await new Promise((r) =>
-      child.exitCode === null && child.signalCode === null ? child.once('exit', r) : r(null),
-    );
-  };
 
   const postForm = (url: string, fields: Record<string, string>, token?: string) =>
     fetch(url, {

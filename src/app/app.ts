@@ -57,6 +57,8 @@ export interface FullModeOperations {
   renderRecover(): void;
   hideTutorialForever(): void;
   logout(): void;
+  /** The contact form the app ended over, shown again once the directory is. */
+  restoreContactForm(): void;
 }
 
 export type App = AppState &

@@ -1,6 +1,13 @@
 import { app } from './app';
+import { onTileTap, profilePage } from './timeline';
 import type { ControlHandler } from './events';
-import { platform, type CameraSettings, type PickedFile, type PictureSource } from '../platform';
+import {
+  platform,
+  type CameraSettings,
+  type PickedFile,
+  type PickFailure,
+  type PictureSource,
+} from '../platform';
 import { network, type Fields } from '../network/network';
 import { heldToken } from '../util/sessionToken';
 import { isRecord, messageOf, reportsError } from '../network/records';
@@ -8,7 +15,8 @@ import { util } from '../util/util';
 import { formFields, isSending, markSending } from '../util/forms';
 import { guarded } from '../util/guarded';
 import { render } from '../views/registry';
-import { dialogContent, fillDialog, hideDialog, showDialog } from '../ui/dialogs';
+import { dialogContent, fillDialog, hideDialog, isDialogOpen, showDialog } from '../ui/dialogs';
+import { CONTACT_DRAFT_KEY } from '../util/storageKeys';
 
 /** The settings every photo pick of the contact form shares. */
 const CAMERA_SETTINGS: CameraSettings = {
@@ -70,6 +78,61 @@ function dropDraft(form: HTMLFormElement): void {
 
 function shownForm(): HTMLFormElement | null {
   return dialogContent('fakeFormDialog')?.querySelector('form') ?? null;
+}
+
+/**
+ * The open form as the local store keeps it, so that a start after the
+ * system ended the app (to make room while the camera ran) finds it again:
+ * which member it is for, what was typed and the picker that was open.
+ */
+interface StoredDraft {
+  id: string;
+  nome: string;
+  email: string;
+  mensagem: string;
+  picking?: PictureSource;
+}
+
+const DRAFT_FIELDS = ['nome', 'email', 'mensagem'] as const;
+
+function fieldValue(form: HTMLFormElement, name: string): string {
+  const field = form.elements.namedItem(name);
+  return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement
+    ? field.value
+    : '';
+}
+
+/** Keeps the shown form in the local store; `picking` while a picker is open over it. */
+function storeDraft(form: HTMLFormElement, picking?: PictureSource): void {
+  if (form !== shownForm()) return;
+  const draft: StoredDraft = {
+    id: memberOf(form),
+    nome: fieldValue(form, 'nome'),
+    email: fieldValue(form, 'email'),
+    mensagem: fieldValue(form, 'mensagem'),
+  };
+  if (picking) draft.picking = picking;
+  util.setStorage(CONTACT_DRAFT_KEY, draft);
+}
+
+/** The stored draft, when what the store holds has its shape. */
+function storedDraft(): StoredDraft | null {
+  const value = util.getStorage(CONTACT_DRAFT_KEY);
+  if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return null;
+  const draft: StoredDraft = { id: value.id, nome: '', email: '', mensagem: '' };
+  for (const name of DRAFT_FIELDS) {
+    const text = value[name];
+    if (typeof text !== 'string') return null;
+    draft[name] = text;
+  }
+  if (value.picking === 'camera' || value.picking === 'library') draft.picking = value.picking;
+  return draft;
+}
+
+/** What the person types in the shown form is kept as they type it. */
+export function contactFormEdited(): void {
+  const form = shownForm();
+  if (form && !isSending(form)) storeDraft(form);
 }
 
 /** Whether a text field holds something the person typed (not only what it was filled in with). */
@@ -145,9 +208,22 @@ function userField(member: 'nm_nome' | 'nm_email'): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The member a form is for: the profile's id, name and picture. */
+interface FormFor {
+  id: string;
+  name: string;
+  picture: string;
+}
+
 /** Opens the member's draft where there is one, else a new form filled in with who is signed in. */
-export const onOpenContactForm: ControlHandler = (control) => {
-  const id = control.getAttribute('data-id') ?? '';
+export const onOpenContactForm: ControlHandler = (control) =>
+  openContactForm({
+    id: control.getAttribute('data-id') ?? '',
+    name: control.getAttribute('data-name') ?? '',
+    picture: control.getAttribute('data-picture') ?? '',
+  });
+
+function openContactForm({ id, name, picture }: FormFor): void {
   const forms = memberDrafts();
   const kept = forms.get(id);
   const content = dialogContent('fakeFormDialog');
@@ -157,16 +233,18 @@ export const onOpenContactForm: ControlHandler = (control) => {
       'fakeFormDialog',
       render('fake-form', {
         id,
-        name: control.getAttribute('data-name') ?? '',
-        picture: control.getAttribute('data-picture') ?? '',
+        name,
+        picture,
         nome: userField('nm_nome'),
         email: userField('nm_email'),
       }),
     );
     if (content) forms.set(id, [...content.childNodes]);
   }
+  const form = shownForm();
+  if (form) storeDraft(form);
   showDialog('fakeFormDialog');
-};
+}
 
 const DISCARD_BUTTON = 1;
 
@@ -192,6 +270,8 @@ export function closeContactForm(close: () => void): void {
 
 /** A closed form that holds nothing is no draft: the next opening fills it in afresh. */
 export function contactFormClosed(): void {
+  // The local store keeps a form only while it is open.
+  util.unsetStorage(CONTACT_DRAFT_KEY);
   const form = shownForm();
   if (!form || isSending(form) || holdsTypedText(form)) return;
   const button = uploadButton(form);
@@ -199,23 +279,100 @@ export function contactFormClosed(): void {
   dropDraft(form);
 }
 
-function pick(button: Element, source: PictureSource): void {
-  platform().camera.pick(
-    { ...CAMERA_SETTINGS, source },
+/** The picker has closed: the draft is kept again, without it, while its form still shows. */
+function keepShown(form: HTMLFormElement | null): void {
+  if (form && isDialogOpen('fakeFormDialog')) storeDraft(form);
+}
+
+/** What a pick's answer does to the form's attachment button, whether it came now or after a new start. */
+function pickAnswered(
+  button: Element,
+  source: PictureSource,
+): [(address: string) => void, (reason: PickFailure) => void] {
+  const form = button.closest('form');
+  return [
     (address) =>
       guarded(() => {
-        // A form replaced while the picker was open keeps no photo.
-        if (!button.isConnected) return platform().camera.release(address);
+        // A form replaced while the picker was open keeps no photo, nor one on its way.
+        if (!button.isConnected || (form && isSending(form))) {
+          return platform().camera.release(address);
+        }
         forget(button);
         attach(button, address);
+        keepShown(form);
       }),
     (reason) =>
       guarded(() => {
+        keepShown(form);
         // A cancel is the person's own choice: nothing to say.
         if (reason === 'refused') util.toast(source === 'camera' ? NO_CAMERA : NO_PHOTOS);
         else if (reason !== 'cancelled') util.toast(NO_PICTURE);
       }),
+  ];
+}
+
+function pick(button: Element, source: PictureSource): void {
+  const form = button.closest('form');
+  // Should the system end the app while the picker is open, the next start finds the form.
+  if (form) storeDraft(form, source);
+  platform().camera.pick({ ...CAMERA_SETTINGS, source }, ...pickAnswered(button, source));
+}
+
+/**
+ * At start, in full mode with the person signed in: the form the system
+ * ended the app over is shown again on its member's profile page, with its
+ * text, and the photo the picker brought meanwhile attached as a pick's
+ * would be. A member no longer in the directory leaves nothing to show.
+ */
+export function restoreContactForm(): void {
+  const draft = storedDraft();
+  util.unsetStorage(CONTACT_DRAFT_KEY);
+  if (!draft) return;
+  const tile = [...document.querySelectorAll('#appCapsule a[data-profile]')].find(
+    (candidate) => candidate.getAttribute('data-profile') === draft.id,
   );
+  if (!tile) return;
+  // The profile page opens beneath as its tile's tap would; without its code, the form alone.
+  const show = (): void =>
+    guarded(() => {
+      if (app.userData !== false && !isDialogOpen('fakeFormDialog')) showRestored(draft, tile);
+    });
+  profilePage.load().then(() => {
+    guarded(() => onTileTap(tile, new Event('click')));
+    show();
+  }, show);
+}
+
+function showRestored(draft: StoredDraft, tile: Element): void {
+  openContactForm({
+    id: draft.id,
+    name: tile.getAttribute('data-name') ?? '',
+    picture: tile.querySelector('img')?.getAttribute('src') ?? '',
+  });
+  const form = shownForm();
+  if (!form) return;
+  for (const name of DRAFT_FIELDS) {
+    const field = form.elements.namedItem(name);
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+      field.value = draft[name];
+    }
+  }
+  storeDraft(form);
+  focusOnShown = form.querySelector('textarea[name="mensagem"]');
+  const button = uploadButton(form);
+  if (draft.picking && button) {
+    platform().camera.onRestoredPick(...pickAnswered(button, draft.picking));
+  }
+}
+
+/** The field a restored form puts the focus on once it shows: where the person was writing. */
+let focusOnShown: HTMLElement | null = null;
+
+/** The contact form has shown. */
+export function contactFormShown(): void {
+  const field = focusOnShown;
+  focusOnShown = null;
+  if (field?.isConnected) field.focus();
 }
 
 export const onToggleAttachment: ControlHandler = (button) => {

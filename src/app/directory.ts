@@ -49,6 +49,7 @@ function firstScreen(): void {
     if (app.userData === false) return app.renderLogin();
   }
   app.renderHome();
+  if (app.fakeNews === true) app.restoreContactForm?.();
 }
 
 /** Full mode's first screen waits for the member screens; a failed load can be tried again. */

@@ -20,6 +20,10 @@ export interface FullModeHandlers {
   closeContactForm: (close: () => void) => void;
   /** The contact form has closed, whichever way. */
   contactFormClosed: () => void;
+  /** The contact form has shown. */
+  contactFormShown: () => void;
+  /** Something was typed in the contact form. */
+  contactFormEdited: () => void;
   openMapDialog: ControlHandler;
   hideTutorial: ControlHandler;
   login: ControlHandler;

@@ -18,7 +18,10 @@ import {
 import {
   closeContactForm,
   contactFormClosed,
+  contactFormEdited,
+  contactFormShown,
   onOpenContactForm,
+  restoreContactForm,
   onSendContactForm,
   onToggleAttachment,
 } from './contact';
@@ -52,6 +55,7 @@ export function joinFullMode(): void {
     renderRecover,
     hideTutorialForever,
     logout,
+    restoreContactForm,
   });
   installHandlers('fullMode', {
     hideTutorial: onHideTutorial,
@@ -66,6 +70,8 @@ export function joinFullMode(): void {
     sendContactForm: onSendContactForm,
     closeContactForm,
     contactFormClosed,
+    contactFormShown,
+    contactFormEdited,
     call: onCall,
     mail: onMail,
     openMapDialog: onOpenMapDialog,

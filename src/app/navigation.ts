@@ -106,8 +106,10 @@ export function paintDialogBars(): void {
   navigationBar(DIALOG, true);
 }
 
-/** Those dialogs starting to hide: back to the profile page's colours. */
+/** Those dialogs starting to hide: back to the profile page's colours, or the directory's. */
 export function restoreProfileBars(): void {
+  // A contact form brought back at start may lie over the directory, when its page could not open.
+  if (!profileOpen()) return bars(DARK, 'light', false);
   platform().bars.setStatusBarColor(PROFILE);
   navigationBar(PROFILE, true);
 }

@@ -4,7 +4,7 @@ import { DIRECTORY_PATH, asDirectory, reportsError } from '../network/records';
 import { focusScreenHeading } from './navigation';
 import { platform } from '../platform';
 import { util } from '../util/util';
-import { USER_KEY } from '../util/storageKeys';
+import { CONTACT_DRAFT_KEY, USER_KEY } from '../util/storageKeys';
 import { heldToken } from '../util/sessionToken';
 import { hideAllDialogs, hideDialog } from '../ui/dialogs';
 
@@ -15,6 +15,7 @@ export const SESSION_ENDED = 'Sua sessão expirou. Entre novamente.';
 export function forgetUser(): void {
   app.userData = false;
   util.setStorage(USER_KEY, false);
+  util.unsetStorage(CONTACT_DRAFT_KEY);
   document.body.classList.remove('show-menu');
   app.renderLogin();
   hideDialog('fakeModal');
@@ -31,6 +32,7 @@ export function endSession(token: string): void {
   if (!document.body.classList.contains('loaded')) {
     app.userData = false;
     util.setStorage(USER_KEY, false);
+    util.unsetStorage(CONTACT_DRAFT_KEY);
   } else {
     platform().dialogs.dismiss();
     hideAllDialogs();

@@ -11,6 +11,7 @@ import {
   somethingToClose,
 } from './navigation';
 import { platform } from '../platform';
+import { guarded } from '../util/guarded';
 import { isRecord } from '../network/records';
 import { util } from '../util/util';
 import { INTRODUCTION_KEY, USER_KEY } from '../util/storageKeys';
@@ -27,6 +28,7 @@ import {
   trackDialogs,
 } from '../ui/dialogs';
 import { DARK } from '../ui/barColors';
+import { keepFieldsInView } from '../ui/keepInView';
 
 const IMAGE_CACHE_QUOTA = 50 * 1024 * 1024;
 const LAZY_CODE_AFTER_MS = 300;
@@ -64,6 +66,7 @@ export function initialize(): void {
   document.getElementById('appWrapper')?.style.removeProperty('display');
 
   bindHandlers();
+  keepFieldsInView();
   // The dialog code, the share code and the profile page's code load once
   // the first screen has had its turn; a use before then waits for them.
   setTimeout(() => {
@@ -154,4 +157,6 @@ function bindHandlers(): void {
     handlers.closeContactForm ? handlers.closeContactForm(close) : close(),
   );
   onDialog('fakeFormDialog', 'hidden', () => handlers.contactFormClosed?.());
+  onDialog('fakeFormDialog', 'shown', () => handlers.contactFormShown?.());
+  form?.addEventListener('input', () => guarded(() => handlers.contactFormEdited?.()));
 }

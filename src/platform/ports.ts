@@ -233,6 +233,18 @@ export interface CameraPort {
    * In a plain browser: revokes the object URL.
    */
   release(fileAddress: string): void;
+  /**
+   * Answers, once, the pick that was open when the system ended the app (on
+   * Android, to make room while the camera ran), now that the app has started
+   * again: its file address, read and shown like a pick's, or why there is
+   * none. A pick brought back after `onRestoredPick` was first asked is
+   * answered when it arrives. Nothing is answered when no pick was left open.
+   * In a plain browser: never answers (a page that ends loses its picker).
+   */
+  onRestoredPick(
+    success: (fileAddress: string) => void,
+    failure: (reason: PickFailure) => void,
+  ): void;
 }
 
 /** An answer as it arrived: its status, its body as text and its headers by name. */

@@ -64,6 +64,13 @@ describe('the phone apps’ icons and splash screens', () => {
         expect(await difference(redrawn, bytes), `${folder}/${name}`).toBeLessThanOrEqual(4);
       }
     }
+    // The launcher icon's layers, the monochrome one included, as the script writes them.
+    for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+      const file = `${RES}/mipmap-anydpi-v26/${name}`;
+      expect(readFileSync(join(out, file), 'utf8'), file).toBe(
+        readFileSync(join(repo, file), 'utf8'),
+      );
+    }
     // The tool rewrites the manifest; the script puts ours back as written.
     expect(readFileSync(join(out, 'android/app/src/main/AndroidManifest.xml'), 'utf8')).toBe(
       readFileSync(join(repo, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),

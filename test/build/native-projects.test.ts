@@ -128,9 +128,6 @@ async function syncedProjects(): Promise<string> {
     ).capacitor;
     return capacitor?.android !== undefined;
   });
-  const iosPlugins = plugins.filter(
-    (name) => name !== '@capawesome/capacitor-android-edge-to-edge-support',
-  );
   for (const page of ['dist', 'android/app/src/main/assets/public', 'ios/App/App/public']) {
     write(join(root, page, 'index.html'), PAGE);
     write(join(root, page, 'assets', 'index-a1.js'), 'export const a = Object.keys({});');
@@ -143,7 +140,7 @@ async function syncedProjects(): Promise<string> {
   );
   write(
     join(root, 'ios/App/App/capacitor.config.json'),
-    JSON.stringify({ ...config, packageClassList: iosPlugins }),
+    JSON.stringify({ ...config, packageClassList: plugins }),
   );
   write(
     join(root, 'android/app/src/debug/res/xml/network_security_config.xml'),
@@ -354,6 +351,46 @@ const storeBreaks: Break[] = [
       ),
     problem: /NSPrivacyCollectedDataTypePreciseLocation is not declared/,
   },
+  ...['UserID', 'DeviceID'].map((type): Break => ({
+    what: `a privacy manifest without its ${type} entry`,
+    change: (r) =>
+      edit(r, PRIVACY, (t) =>
+        t.replace(
+          new RegExp(
+            `\\s*<dict>\\s*<key>NSPrivacyCollectedDataType</key>\\s*<string>NSPrivacyCollectedDataType${type}</string>[\\s\\S]*?</dict>`,
+          ),
+          '',
+        ),
+      ),
+    problem: new RegExp(`NSPrivacyCollectedDataType${type} is not declared`),
+  })),
+  {
+    what: 'an English development region',
+    change: (r) =>
+      edit(r, XCODE, (t) => t.replace('developmentRegion = "pt-BR";', 'developmentRegion = en;')),
+    problem: /project\.pbxproj: the development region is en, not pt-BR/,
+  },
+  {
+    what: 'the known regions without pt-BR',
+    change: (r) => edit(r, XCODE, (t) => t.replace('\t"pt-BR",\n', '\ten,\n')),
+    problem: /project\.pbxproj: the known regions lack pt-BR/,
+  },
+  {
+    what: 'the known regions without Base',
+    change: (r) => edit(r, XCODE, (t) => t.replace(/\n\s*Base,\n(\s*\);)/, '\n$1')),
+    problem: /project\.pbxproj: the known regions lack Base/,
+  },
+  {
+    what: 'an English bundle region in Info.plist',
+    change: (r) =>
+      edit(r, PLIST, (t) =>
+        t.replace(
+          /(<key>CFBundleDevelopmentRegion<\/key>\s*)<string>pt-BR<\/string>/,
+          '$1<string>en</string>',
+        ),
+      ),
+    problem: /ios Info\.plist: the language is not pt-BR/,
+  },
   {
     what: 'a fixed Android build number',
     change: (r) => edit(r, APP_GRADLE, (t) => t.replace(/versionCode \d+/, 'versionCode 1')),
@@ -468,6 +505,30 @@ const storeBreaks: Break[] = [
 ];
 
 // Rules the check held before, kept.
+// What leaves the keyboard over the fields.
+const keyboardBreaks: Break[] = [
+  {
+    what: "SystemBars' insets handling off",
+    change: (r) =>
+      editJson(r, ANDROID_CONFIG, (config) => {
+        const plugins = config.plugins as Record<string, Record<string, unknown>>;
+        plugins.SystemBars = { ...plugins.SystemBars, insetsHandling: 'disable' };
+      }),
+    problem: /SystemBars insetsHandling is disable/,
+  },
+  ...['adjustNothing', 'adjustPan'].map((mode) => ({
+    what: `an activity with ${mode}`,
+    change: (r: string) =>
+      edit(r, MANIFEST, (t) =>
+        t.replace(
+          'android:windowSoftInputMode="adjustResize"',
+          `android:windowSoftInputMode="${mode}"`,
+        ),
+      ),
+    problem: new RegExp(`keyboard covers \\.MainActivity \\(windowSoftInputMode ${mode}\\)`),
+  })),
+];
+
 const earlierBreaks: Break[] = [
   {
     what: 'a server address',
@@ -621,6 +682,180 @@ const earlierBreaks: Break[] = [
   },
 ];
 
+const STYLES = `${RES}/values/styles.xml`;
+const FILE_PATHS = `${RES}/xml/file_paths.xml`;
+const ACTIVITY = 'android/app/src/main/java/br/app/mirandel/MainActivity.java';
+const ANDROID_DENSITIES = ['ldpi', 'mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+function removeEverywhere(root: string, folder: string, name: string): void {
+  for (const density of ANDROID_DENSITIES) {
+    rmSync(join(root, RES, `${folder}-${density}`, name), { force: true });
+  }
+}
+
+function sharedPaths(root: string, element: string): void {
+  write(
+    join(root, FILE_PATHS),
+    `<paths xmlns:android="http://schemas.android.com/apk/res/android">${element}</paths>`,
+  );
+}
+
+// How the app starts and how its messages look on Android.
+const launchBreaks: Break[] = [
+  ...(
+    [
+      [
+        'windowSplashScreenBackground',
+        /launch theme AppTheme\.NoActionBarLaunch has no windowSplashScreenBackground/,
+      ],
+      [
+        'windowSplashScreenAnimatedIcon',
+        /launch theme AppTheme\.NoActionBarLaunch has no windowSplashScreenAnimatedIcon/,
+      ],
+      [
+        'postSplashScreenTheme',
+        /launch theme AppTheme\.NoActionBarLaunch has no postSplashScreenTheme/,
+      ],
+    ] as const
+  ).map(([item, problem]) => ({
+    what: `a launch theme without ${item}`,
+    change: (r: string) =>
+      edit(r, STYLES, (t) => t.replace(new RegExp(`\\s*<item name="${item}">[^<]*</item>`), '')),
+    problem,
+  })),
+  {
+    what: "a launch theme on Capacitor's old background picture",
+    change: (r) =>
+      edit(r, STYLES, (t) =>
+        t.replace('parent="Theme.SplashScreen"', 'parent="Theme.AppCompat.NoActionBar"'),
+      ),
+    problem: /launch theme AppTheme\.NoActionBarLaunch is not based on Theme\.SplashScreen/,
+  },
+  {
+    what: 'a web view background other than the splash',
+    change: (r) =>
+      editJson(r, ANDROID_CONFIG, (c) => {
+        (c.android as Record<string, unknown>).backgroundColor = '#ffffff';
+      }),
+    problem: /splash background #112A48 is not the web view's #FFFFFF/,
+  },
+  {
+    what: 'no web view background',
+    change: (r) =>
+      editJson(r, ANDROID_CONFIG, (c) => {
+        delete (c.android as Record<string, unknown>).backgroundColor;
+      }),
+    problem: /android capacitor\.config\.json: no web view background/,
+  },
+  {
+    what: 'the default window background behind the web view',
+    change: (r) =>
+      edit(r, STYLES, (t) =>
+        t.replace(/\s*<item name="android:windowBackground">[^<]*<\/item>/, ''),
+      ),
+    problem: /app theme AppTheme\.NoActionBar has a window background other than the web view's/,
+  },
+  {
+    what: 'the splash icon missing',
+    change: (r) => removeEverywhere(r, 'drawable', 'splash_icon.png'),
+    problem: /the splash icon drawable splash_icon is missing/,
+  },
+  {
+    what: 'a splash screen never installed',
+    change: (r) =>
+      edit(r, ACTIVITY, (t) => t.replace(/\n\s*SplashScreen\.installSplashScreen\(this\);/, '')),
+    problem: /MainActivity does not install the splash screen before super\.onCreate/,
+  },
+  {
+    what: 'a splash screen installed after the activity is made',
+    change: (r) =>
+      edit(r, ACTIVITY, (t) =>
+        t.replace(
+          /(SplashScreen\.installSplashScreen\(this\);)(\s*)(super\.onCreate\(savedInstanceState\);)/,
+          '$3$2$1',
+        ),
+      ),
+    problem: /MainActivity does not install the splash screen before super\.onCreate/,
+  },
+  {
+    what: "the splash screen's library left out",
+    change: (r) =>
+      edit(r, APP_GRADLE, (t) =>
+        t.replace(/\s*implementation "androidx\.core:core-splashscreen:[^"]*"/, ''),
+      ),
+    problem: /the app does not depend on androidx\.core:core-splashscreen/,
+  },
+  ...(
+    [
+      ['default_notification_channel_id', /no default notification channel for Firebase/],
+      ['default_notification_icon', /no notification icon for Firebase/],
+      ['default_notification_color', /no notification colour for Firebase/],
+    ] as const
+  ).map(([name, problem]) => ({
+    what: `no ${name} for Firebase`,
+    change: (r: string) =>
+      edit(r, MANIFEST, (t) =>
+        t.replace(
+          new RegExp(
+            `<meta-data\\s+android:name="com\\.google\\.firebase\\.messaging\\.${name}"[^>]*/>`,
+          ),
+          '',
+        ),
+      ),
+    problem,
+  })),
+  {
+    what: 'the notification icon missing',
+    change: (r) => removeEverywhere(r, 'drawable', 'ic_stat_mirandel.png'),
+    problem: /the notification icon drawable ic_stat_mirandel is missing/,
+  },
+  {
+    what: 'the launcher icon as the notification icon',
+    change: (r) =>
+      cpSync(
+        join(r, RES, 'mipmap-hdpi/ic_launcher.png'),
+        join(r, RES, 'drawable-hdpi/ic_stat_mirandel.png'),
+      ),
+    problem: /drawable-hdpi\/ic_stat_mirandel\.png is not one colour/,
+  },
+  {
+    what: 'an adaptive icon without its monochrome layer',
+    change: (r) =>
+      edit(r, `${RES}/mipmap-anydpi-v26/ic_launcher_round.xml`, (t) =>
+        t.replace(/\s*<monochrome>[\s\S]*<\/monochrome>/, ''),
+      ),
+    problem: /ic_launcher_round\.xml: no monochrome layer for themed icons/,
+  },
+  ...(
+    [
+      ['cache-path', '.'],
+      ['external-files-path', '/'],
+      ['files-path', 'Pictures/../'],
+    ] as const
+  ).map(([kind, path]) => ({
+    what: `a file provider sharing the whole ${kind} "${path}"`,
+    change: (r: string) => sharedPaths(r, `<${kind} name="all" path="${path}" />`),
+    problem: new RegExp(
+      `file_paths\\.xml: ${kind} "${path.replace(/\./g, '\\.')}" shares the whole folder`,
+    ),
+  })),
+  {
+    what: "a file provider sharing the device's shared storage",
+    change: (r) => sharedPaths(r, '<external-path name="pictures" path="Pictures/" />'),
+    problem: /file_paths\.xml: external-path shares storage beyond the app's own/,
+  },
+  {
+    what: 'no locales config',
+    change: (r) => edit(r, MANIFEST, (t) => t.replace(/\s*android:localeConfig="[^"]*"/, '')),
+    problem: /no locales config \(android:localeConfig\)/,
+  },
+  {
+    what: 'a locales config without Brazilian Portuguese',
+    change: (r) => edit(r, `${RES}/xml/locales_config.xml`, (t) => t.replace('"pt-BR"', '"en-US"')),
+    problem: /locales_config\.xml: pt-BR is not among the app's languages/,
+  },
+];
+
 describe('the phone projects check', () => {
   let root: string;
   beforeEach(async () => {
@@ -651,7 +886,7 @@ describe('the phone projects check', () => {
     SLOW,
   );
 
-  it.each([...projectBreaks, ...storeBreaks, ...earlierBreaks])(
+  it.each([...projectBreaks, ...storeBreaks, ...launchBreaks, ...earlierBreaks, ...keyboardBreaks])(
     'reports $what',
     async ({ change, problem }) => {
       change(root);

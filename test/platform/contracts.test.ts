@@ -3,8 +3,11 @@
  * adapter (its plugins replaced by stand-ins typed by the plugins' own
  * interfaces) and the test fake.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  JPEG_BASE64,
   JPEG_BYTES,
   pluginError,
   plugins,
@@ -21,14 +24,14 @@ import { createBrowserLauncher } from '../../src/platform/browser/launcher';
 import { createBrowserPush } from '../../src/platform/browser/push';
 import { createBrowserShare } from '../../src/platform/browser/share';
 import { createFakePlatform, type FakePlatformControl } from '../../src/platform/fake';
-import { createNativeBars } from '../../src/platform/native/bars';
+import { createNativeBars, NAVIGATION_STRIP, STATUS_STRIP } from '../../src/platform/native/bars';
 import { createNativeCamera } from '../../src/platform/native/camera';
 import { createNativeConnectivity } from '../../src/platform/native/connectivity';
 import { createNativeCredentials } from '../../src/platform/native/credentials';
 import { createNativeDevice } from '../../src/platform/native/device';
 import { createNativeGeolocation } from '../../src/platform/native/geolocation';
 import { createNativeLauncher } from '../../src/platform/native/launcher';
-import { createNativePush } from '../../src/platform/native/push';
+import { createNativePush, MESSAGE_CHANNEL } from '../../src/platform/native/push';
 import { createNativeShare } from '../../src/platform/native/share';
 import { createNativePlatform } from '../../src/platform/native';
 import { pickPlatform } from '../../src/platform/select';
@@ -75,12 +78,11 @@ vi.mock('@aparajita/capacitor-secure-storage', async (importOriginal) => ({
 }));
 vi.mock('@capacitor-firebase/messaging', async () => ({
   FirebaseMessaging: (await import('./support/plugins')).FirebaseMessaging,
+  // The plugin's own enum: its module would load Firebase's web library too.
+  Importance: { Min: 1, Low: 2, Default: 3, High: 4, Max: 5 },
 }));
 vi.mock('@capacitor-firebase/analytics', async () => ({
   FirebaseAnalytics: (await import('./support/plugins')).FirebaseAnalytics,
-}));
-vi.mock('@capawesome/capacitor-android-edge-to-edge-support', async () => ({
-  EdgeToEdge: (await import('./support/plugins')).EdgeToEdge,
 }));
 
 /** Lets every answer that is already on its way arrive. */
@@ -297,16 +299,23 @@ describe('device port', () => {
 });
 
 describe('bars port', () => {
+  const root = document.documentElement;
+  /** The strips the page paints beneath the bars, as app.css reads them. */
+  const strips = (): [string, string] => [
+    root.style.getPropertyValue(STATUS_STRIP),
+    root.style.getPropertyValue(NAVIGATION_STRIP),
+  ];
+  afterEach(() => root.removeAttribute('style'));
+
   it.each([
     {
       platform: 'android' as const,
       calls: [
-        ['EdgeToEdge.setStatusBarColor', { color: '#112A48' }],
         ['SystemBars.setStyle', { style: 'DARK', bar: 'StatusBar' }],
-        ['EdgeToEdge.setNavigationBarColor', { color: '#FFFFFF' }],
         ['SystemBars.setStyle', { style: 'LIGHT', bar: 'NavigationBar' }],
         ['SystemBars.setStyle', { style: 'LIGHT', bar: 'StatusBar' }],
       ],
+      painted: ['#112A48', '#FFFFFF'],
     },
     {
       // The status bar shows the page beneath it; there is no navigation bar.
@@ -315,27 +324,26 @@ describe('bars port', () => {
         ['SystemBars.setStyle', { style: 'DARK', bar: 'StatusBar' }],
         ['SystemBars.setStyle', { style: 'LIGHT', bar: 'StatusBar' }],
       ],
+      painted: ['', ''],
     },
-  ])('on $platform, colours and icon styles reach the plugins', ({ platform, calls }) => {
-    plugins.platform = platform;
-    const bars = createNativeBars(platform);
-    bars.setStatusBarColor('#112A48');
-    bars.setStatusBarContent('light');
-    bars.setNavigationBarColor('#FFFFFF', true);
-    bars.setStatusBarContent('default');
-    expect(plugins.calls.map((call) => [call.method, call.args[0]])).toEqual(calls);
-  });
+  ])(
+    'on $platform, icon styles reach the plugin and colours the strips beneath the bars',
+    ({ platform, calls, painted }) => {
+      plugins.platform = platform;
+      const bars = createNativeBars(platform);
+      bars.setStatusBarColor('#112A48');
+      bars.setStatusBarContent('light');
+      bars.setNavigationBarColor('#FFFFFF', true);
+      bars.setStatusBarContent('default');
+      expect(plugins.calls.map((call) => [call.method, call.args[0]])).toEqual(calls);
+      expect(strips()).toEqual(painted);
+    },
+  );
 
   it.each<Ending>(['reject', 'throw', 'never'])(
     'a plugin that answers with "%s" stops no call',
     async (ending) => {
-      for (const method of [
-        'EdgeToEdge.setStatusBarColor',
-        'EdgeToEdge.setNavigationBarColor',
-        'SystemBars.setStyle',
-      ]) {
-        plugins.end(method, ending);
-      }
+      plugins.end('SystemBars.setStyle', ending);
       const bars = createNativeBars('android');
       expect(() => {
         bars.setStatusBarColor('#112A48');
@@ -347,22 +355,21 @@ describe('bars port', () => {
       }).not.toThrow();
       await flush();
       expect(plugins.calls.map((call) => [call.method, call.args[0]])).toEqual([
-        ['EdgeToEdge.setStatusBarColor', { color: '#112A48' }],
         ['SystemBars.setStyle', { style: 'DARK', bar: 'StatusBar' }],
-        ['EdgeToEdge.setNavigationBarColor', { color: '#112A48' }],
         ['SystemBars.setStyle', { style: 'DARK', bar: 'NavigationBar' }],
-        ['EdgeToEdge.setStatusBarColor', { color: '#FFFFFF' }],
         ['SystemBars.setStyle', { style: 'LIGHT', bar: 'StatusBar' }],
       ]);
+      expect(strips()).toEqual(['#FFFFFF', '#112A48']);
     },
   );
 
-  it('never hands the plugin a colour that is not #RRGGBB', () => {
+  it('never puts a colour that is not #RRGGBB into the page', () => {
     const bars = createNativeBars('android');
     bars.setStatusBarColor('red; background: url(x)');
     bars.setNavigationBarColor('', false);
-    expect(plugins.callsOf('EdgeToEdge.setStatusBarColor')).toEqual([]);
-    expect(plugins.callsOf('EdgeToEdge.setNavigationBarColor')).toEqual([]);
+    bars.setNavigationBarColor('#12345', true);
+    expect(strips()).toEqual(['', '']);
+    expect(plugins.callsOf('SystemBars.setStyle')).toEqual([]);
   });
 });
 
@@ -855,7 +862,7 @@ describe('camera port', () => {
         answer: (picked) => {
           if (!picked) {
             const cancelled = pluginError('User cancelled photos app', 'OS-PLUG-CAMR-0006');
-            plugins.end('Camera.takePhoto', 'reject', cancelled);
+            plugins.end('Camera.getPhoto', 'reject', cancelled);
             plugins.end('Camera.chooseFromGallery', 'reject', cancelled);
           }
         },
@@ -940,15 +947,16 @@ describe('camera port', () => {
   it.each([
     {
       source: 'camera' as const,
-      method: 'Camera.takePhoto',
+      method: 'Camera.getPhoto',
       options: {
+        source: 'CAMERA',
+        resultType: 'uri',
         quality: 70,
-        targetWidth: 2048,
-        targetHeight: 2048,
-        encodingType: 0,
+        width: 2048,
+        height: 2048,
         correctOrientation: true,
         saveToGallery: true,
-        editable: 'no',
+        allowEditing: false,
       },
     },
     {
@@ -979,7 +987,7 @@ describe('camera port', () => {
     ['an empty answer', undefined],
     ['an empty choice', { results: [] }],
   ])('on a phone, a picker answer with %s is a failure', async (_what, answer) => {
-    plugins.answer('Camera.takePhoto', answer);
+    plugins.answer('Camera.getPhoto', answer);
     plugins.answer('Camera.chooseFromGallery', answer);
     for (const source of ['camera', 'library'] as const) {
       const failed = vi.fn();
@@ -990,13 +998,13 @@ describe('camera port', () => {
   });
 
   it.each([
-    ['camera', 'Camera.takePhoto', 'OS-PLUG-CAMR-0003', 'refused'],
+    ['camera', 'Camera.getPhoto', 'OS-PLUG-CAMR-0003', 'refused'],
     ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0005', 'refused'],
-    ['camera', 'Camera.takePhoto', 'OS-PLUG-CAMR-0006', 'cancelled'],
+    ['camera', 'Camera.getPhoto', 'OS-PLUG-CAMR-0006', 'cancelled'],
     ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0020', 'cancelled'],
     ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0013', 'cancelled'],
     ['library', 'Camera.chooseFromGallery', undefined, 'failed'],
-    ['camera', 'Camera.takePhoto', 'OS-PLUG-CAMR-0007', 'failed'],
+    ['camera', 'Camera.getPhoto', 'OS-PLUG-CAMR-0007', 'failed'],
     ['library', 'Camera.chooseFromGallery', 'OS-PLUG-CAMR-0018', 'failed'],
   ] as const)(
     'on a phone, the %s answering %s (%s) is a failure of kind %s',
@@ -1008,6 +1016,140 @@ describe('camera port', () => {
       expect(failed.mock.calls).toEqual([[reason]]);
     },
   );
+
+  it.each([
+    ['User denied access to camera', 'refused'],
+    ['User cancelled photos app', 'cancelled'],
+    ['Unable to process image', 'failed'],
+  ] as const)(
+    'on a phone, the camera saying "%s" with no code is a failure of kind %s',
+    async (message, reason) => {
+      plugins.end('Camera.getPhoto', 'reject', new Error(message));
+      const failed = vi.fn();
+      createNativeCamera().pick(settings('camera'), () => {}, failed);
+      await flush();
+      expect(failed.mock.calls).toEqual([[reason]]);
+    },
+  );
+
+  describe('a pick brought back after the app was ended', () => {
+    const PATH = 'file:///data/user/0/br.app.mirandel/cache/restored.jpg';
+    const WEB_PATH =
+      'https://localhost/_capacitor_file_/data/user/0/br.app.mirandel/cache/restored.jpg';
+    const restored = (fields: Record<string, unknown>): Record<string, unknown> => ({
+      pluginId: 'Camera',
+      methodName: 'getPhoto',
+      success: true,
+      data: { format: 'jpeg', path: PATH, webPath: WEB_PATH, saved: true },
+      ...fields,
+    });
+
+    /** A phone's camera, the App plugin's restored call emitted before or after the app asks. */
+    async function bringBack(event: unknown, when: 'before' | 'after' = 'before') {
+      plugins.files.set(PATH, JPEG_BASE64);
+      const camera = createNativeCamera();
+      await flush();
+      const picked = vi.fn<(address: string) => void>();
+      const failed = vi.fn();
+      if (when === 'before') plugins.emit('App.appRestoredResult', event);
+      camera.onRestoredPick(picked, failed);
+      if (when === 'after') plugins.emit('App.appRestoredResult', event);
+      await flush();
+      return { camera, picked, failed };
+    }
+
+    it.each(['before', 'after'] as const)(
+      "on a phone, the camera's answer arriving %s the app asks is read and shown as a pick's",
+      async (when) => {
+        const { camera, picked, failed } = await bringBack(restored({}), when);
+        expect(failed).not.toHaveBeenCalled();
+        expect(picked.mock.calls).toEqual([[PATH]]);
+        expect(camera.previewAddress(PATH)).toBe(WEB_PATH);
+        const file = await new Promise<{ blob: Blob; type: string }>((resolve, reject) =>
+          camera.readFile(PATH, resolve, reject),
+        );
+        expect(await bytesOf(file.blob)).toEqual(JPEG_BYTES);
+        expect(file.type).toBe('image/jpeg');
+      },
+    );
+
+    it.each([
+      {
+        what: 'cancelled camera',
+        event: restored({
+          success: false,
+          data: undefined,
+          error: { message: 'User cancelled photos app' },
+        }),
+        reason: 'cancelled',
+      },
+      {
+        what: 'refused camera',
+        event: restored({
+          success: false,
+          data: undefined,
+          error: { message: 'User denied access to camera' },
+        }),
+        reason: 'refused',
+      },
+      {
+        what: 'failure without its error',
+        event: restored({ success: false, data: undefined }),
+        reason: 'failed',
+      },
+      { what: 'success that is not true', event: restored({ success: 'true' }), reason: 'failed' },
+      { what: 'success without data', event: restored({ data: null }), reason: 'failed' },
+      { what: 'path that is not text', event: restored({ data: { path: 42 } }), reason: 'failed' },
+      {
+        what: 'empty path',
+        event: restored({ data: { path: '', webPath: WEB_PATH } }),
+        reason: 'failed',
+      },
+      { what: 'data that is text', event: restored({ data: PATH }), reason: 'failed' },
+    ])(
+      'on a phone, a restored $what is a failed pick of kind $reason',
+      async ({ event, reason }) => {
+        const { camera, picked, failed } = await bringBack(event);
+        expect(picked).not.toHaveBeenCalled();
+        expect(failed.mock.calls).toEqual([[reason]]);
+        const unread = vi.fn();
+        camera.readFile(PATH, () => {}, unread);
+        await flush();
+        expect(unread).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it.each([
+      { what: "another plugin's call", event: restored({ pluginId: 'Filesystem' }) },
+      { what: "another method's call", event: restored({ methodName: 'pickImages' }) },
+      { what: 'no record', event: 'Camera' },
+      { what: 'nothing', event: null },
+      { what: 'a list', event: [restored({})] },
+    ])('on a phone, $what brings no pick back', async ({ event }) => {
+      const { picked, failed } = await bringBack(event);
+      expect(picked).not.toHaveBeenCalled();
+      expect(failed).not.toHaveBeenCalled();
+    });
+
+    it('on a phone, only the first pick brought back is answered, once', async () => {
+      const { picked } = await bringBack(restored({}));
+      plugins.emit('App.appRestoredResult', restored({}));
+      await flush();
+      expect(picked).toHaveBeenCalledTimes(1);
+    });
+
+    it('in a plain browser nothing is brought back; the fake brings back what it is given', async () => {
+      const browser = vi.fn();
+      createBrowserCamera().onRestoredPick(browser, browser);
+      const { platform, control } = fake();
+      const faked = vi.fn<(address: string) => void>();
+      platform.camera.onRestoredPick(faked, browser);
+      control.restorePick({ file: jpeg });
+      await flush();
+      expect(browser).not.toHaveBeenCalled();
+      expect(faked).toHaveBeenCalledTimes(1);
+    });
+  });
 
   it('on a phone, a read the file system refuses is a failure', async () => {
     const camera = createNativeCamera();
@@ -1403,6 +1545,59 @@ describe('choosing the adapters', () => {
       expect(plugins.callsOf('Network.getStatus')).toHaveLength(1);
     },
   );
+
+  it.each([
+    ['android', 1],
+    ['ios', 0],
+    ['web', 0],
+  ] as const)(
+    'on %s, makes the channel messages are shown in %i time(s) at start',
+    async (name, times) => {
+      plugins.platform = name;
+      await createNativePlatform();
+      // Its name is what the system's settings show; a high importance lets a message pop up.
+      const made = plugins
+        .callsOf('FirebaseMessaging.createChannel')
+        .map(([channel]) => channel as Record<string, unknown>)
+        .map(({ id, name, importance }) => ({ id, name, importance }));
+      expect(made).toEqual(
+        Array<unknown>(times).fill({ id: 'mensagens', name: 'Mensagens', importance: 4 }),
+      );
+    },
+  );
+
+  it('makes the very channel the Android manifest names as Firebase’s default', () => {
+    const manifest = new DOMParser().parseFromString(
+      readFileSync(
+        join(import.meta.dirname, '../../android/app/src/main/AndroidManifest.xml'),
+        'utf8',
+      ),
+      'application/xml',
+    );
+    const channel = [...manifest.getElementsByTagName('meta-data')].find(
+      (meta) =>
+        meta.getAttribute('android:name') ===
+        'com.google.firebase.messaging.default_notification_channel_id',
+    );
+    expect(channel?.getAttribute('android:value')).toBe(MESSAGE_CHANNEL.id);
+  });
+
+  it.each(['reject', 'throw', 'never'] as const)(
+    'on Android, a channel that cannot be made (%s) leaves start-up and push as they were',
+    async (ending) => {
+      plugins.end('FirebaseMessaging.createChannel', ending);
+      const platform = await createNativePlatform();
+      await flush();
+      expect(plugins.callsOf('FirebaseMessaging.createChannel')).toHaveLength(1);
+      expect(platform.push.available()).toBe(true);
+    },
+  );
+
+  it('on Android, an app shell without the messaging plugin is not asked for a channel', async () => {
+    plugins.missing.add('FirebaseMessaging');
+    await createNativePlatform();
+    expect(plugins.callsOf('FirebaseMessaging.createChannel')).toEqual([]);
+  });
 
   it('on a phone, the local store is the web view localStorage and notices and dialogs are our own elements', async () => {
     const platform = await createNativePlatform();

@@ -73,6 +73,25 @@ export function openDatabase(file: string, { check = false } = {}): OpenedDataba
   }
 }
 
+/**
+ * A runner of writes, each outside any transaction, whose commits are not synced to the disk
+ * at once (WAL with synchronous NORMAL: a crash of the process loses nothing, a power cut may
+ * lose the last of them): for counts worth less than a sync each. The next synced commit
+ * syncs them too.
+ */
+export function unsyncedWrites(db: Db): <T>(body: () => T) => T {
+  const relax = db.prepare('PRAGMA synchronous = NORMAL');
+  const restore = db.prepare('PRAGMA synchronous = FULL');
+  return (body) => {
+    relax.run();
+    try {
+      return body();
+    } finally {
+      restore.run();
+    }
+  };
+}
+
 const WAL_TRIES = 5;
 const WAL_PAUSE_MS = 100;
 

@@ -34,6 +34,15 @@ export interface FairQueue {
   run<T>(job: Job | string, task: () => Promise<T>): Promise<T>;
 }
 
+/** The task's promise; one that throws at once gives a rejected promise, as one that fails later. */
+export function begin<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return task();
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 interface Entry {
   key: string;
   start: () => void;
@@ -111,12 +120,7 @@ export function fairQueue(limits: QueueLimits | number): FairQueue {
           running++;
           if (kind === 'ordinary') runningOrdinary++;
           busy.add(key);
-          let work: Promise<T>;
-          try {
-            work = task();
-          } catch (error) {
-            work = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-          }
+          const work = begin(task);
           work.then(resolve, reject).finally(() => {
             running--;
             if (kind === 'ordinary') runningOrdinary--;

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { normalizeIP } from '@fastify/rate-limit';
-import { fairQueue, type QueueLimits } from './fair-queue.js';
+import { fairQueue, type FairQueue, type QueueLimits } from './fair-queue.js';
 
 export interface ScryptCost {
   N: number;
@@ -36,7 +36,8 @@ export const scryptKdf: Kdf = (password, salt, cost) => {
  * clients take turns, so no client fills the queue for the others.
  */
 export const HASH_QUEUE: Required<QueueLimits> = { running: 2, ordinary: 1, perClient: 4 };
-const hashing = fairQueue(HASH_QUEUE);
+/** This process's queue; several processes wait in the first one's, so the limits hold per machine. */
+export const localHashing: FairQueue = fairQueue(HASH_QUEUE);
 
 export interface PasswordWork {
   /** The account the work is for, or the address typed: its work runs one at a time. */
@@ -59,7 +60,11 @@ export interface Passwords {
 }
 
 /** Each call rejects with QueueFullError, at once, when its client has its share of the queue. */
-export function passwords(cost: ScryptCost, kdf: Kdf = scryptKdf): Passwords {
+export function passwords(
+  cost: ScryptCost,
+  kdf: Kdf = scryptKdf,
+  hashing: FairQueue = localHashing,
+): Passwords {
   const derive = (password: string, salt: Buffer, at: ScryptCost, work: PasswordWork) =>
     hashing.run(
       // One client as the rate limits see it: an IPv6 network of 64 bits is one address.

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { imageType, type ImageType } from './image-type.js';
 import { PictureError, reencode } from './pictures.js';
+import type { StoreWrite } from '../db/write.js';
 import {
   diskFreeSpace,
   diskRoom,
@@ -20,6 +21,7 @@ import {
   type Charge,
   type DiskClaim,
   type FreeSpace,
+  type QuotaLedger,
   type QuotaLimits,
   type QuotaRefusal,
   type UploadQuota,
@@ -53,6 +55,9 @@ const removeQuietly = (path: string) => rm(path, { force: true }).catch(() => un
 export interface PhotoIntakeOptions {
   uploadDir: string;
   now: () => number;
+  /** Where the limits are counted, and how its writes are made. */
+  ledger: QuotaLedger;
+  write: StoreWrite;
   /** What photos may take; the command-line tool, which receives none, gives no limit. */
   limits?: QuotaLimits;
   /** Free space an upload must leave on the disk, so that the store can still write. */
@@ -63,8 +68,8 @@ export interface PhotoIntakeOptions {
   freeSpace?: FreeSpace;
   /**
    * The photos kept messages hold. Given, whatever else the uploads folder holds (a partial
-   * upload, a photo whose message was never committed) is cleared: only the service does, at
-   * its start.
+   * upload, a photo whose message was never committed) is cleared, and the kept bytes counted
+   * anew: only the service's first process does, at its start, before any answers.
    */
   sweepBeside?: Set<string>;
 }
@@ -78,7 +83,10 @@ export interface PhotoIntake {
   discard(photo: ReceivedPhoto | undefined): Promise<void>;
   /** Moves a received photo, on the disk for good, under a random name; gives the name. */
   place(photo: ReceivedPhoto): Promise<string>;
-  /** The placed photo's message was kept: its size counts against the limits from now on. */
+  /**
+   * The placed photo's message was kept: its size counts against the limits from now on.
+   * Runs inside the write that keeps the message.
+   */
   keep(photo: ReceivedPhoto): void;
   /** The placed photo's message was not kept: the photo goes, and its share of the limits. */
   drop(photo: ReceivedPhoto, name: string): Promise<void>;
@@ -88,6 +96,8 @@ export interface PhotoIntake {
 export function createPhotoIntake({
   uploadDir,
   now,
+  ledger,
+  write,
   limits,
   diskReserve,
   uploadLimit,
@@ -98,14 +108,20 @@ export function createPhotoIntake({
   let stored = 0;
   if (sweepBeside) {
     for (const name of readdirSync(uploadDir)) {
-      if (name.startsWith(TEMP_PREFIX) || !sweepBeside.has(name))
-        rmSync(join(uploadDir, name), { force: true });
-      else stored += statSync(join(uploadDir, name)).size;
+      const path = join(uploadDir, name);
+      if (name.startsWith(TEMP_PREFIX) || !sweepBeside.has(name)) {
+        rmSync(path, { force: true });
+      } else {
+        // Another process may remove a photo meanwhile (a removed account's).
+        stored += statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+      }
     }
+    ledger.recount(stored);
   }
   const quota: UploadQuota = uploadQuota(
-    limits ?? { total: Infinity, daily: Infinity },
-    stored,
+    limits ?? { total: Number.MAX_SAFE_INTEGER, daily: Number.MAX_SAFE_INTEGER },
+    ledger,
+    write,
     now,
   );
 
@@ -135,7 +151,7 @@ export function createPhotoIntake({
     }
     // A copy larger than what came in takes the difference from the limits too.
     if (picture.data.length > charge.bytes) {
-      const over = quota.take(charge, picture.data.length - charge.bytes);
+      const over = await quota.take(charge, picture.data.length - charge.bytes);
       if (over) return { ok: false, reason: over };
     }
     if (picture.data.length > claim.bytes) {
@@ -180,7 +196,7 @@ export function createPhotoIntake({
         overLimit =
           charge.bytes + chunk.length > claim.bytes
             ? 'storage-full'
-            : quota.take(charge, chunk.length);
+            : await quota.take(charge, chunk.length);
         if (overLimit) continue;
         if (type === undefined) {
           head = Buffer.concat([head, chunk]);
@@ -202,7 +218,7 @@ export function createPhotoIntake({
       out.destroy();
       // The file may still be opening: removed before the open ends, it would stay behind.
       if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-      quota.release(charge);
+      await quota.release(charge);
       await removeQuietly(path);
       if (storeFault !== undefined) throw new StorageError(storeFault);
       const code = (error as { code?: unknown }).code;
@@ -210,7 +226,7 @@ export function createPhotoIntake({
       throw error;
     }
     if (storeFault !== undefined || stream.truncated || overLimit || refused || !type) {
-      quota.release(charge);
+      await quota.release(charge);
       await removeQuietly(path);
       if (storeFault !== undefined) throw new StorageError(storeFault);
       return {
@@ -221,13 +237,13 @@ export function createPhotoIntake({
     try {
       const encoded = await reencodeInPlace(path, charge, claim);
       if (!encoded.ok) {
-        quota.release(charge);
+        await quota.release(charge);
         await removeQuietly(path);
         return encoded;
       }
       return { ok: true, photo: { path, type: encoded.type, charge } };
     } catch (error) {
-      quota.release(charge);
+      await quota.release(charge);
       await removeQuietly(path);
       throw error;
     }
@@ -252,7 +268,7 @@ export function createPhotoIntake({
 
     async discard(photo) {
       if (!photo) return;
-      quota.release(photo.charge);
+      await quota.release(photo.charge);
       await rm(photo.path, { force: true });
     },
 
@@ -273,7 +289,7 @@ export function createPhotoIntake({
     },
 
     async drop(photo, name) {
-      quota.release(photo.charge);
+      await quota.release(photo.charge);
       await rm(join(uploadDir, name), { force: true });
     },
 

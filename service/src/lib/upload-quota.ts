@@ -1,5 +1,6 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import { statfs } from 'node:fs/promises';
+import type { StoreWrite } from '../db/write.js';
 
 export interface QuotaLimits {
   /** Bytes all kept photos may take together. */
@@ -15,68 +16,96 @@ export interface Charge {
   address: string;
   day: string;
   bytes: number;
+  /** The store's record of the bytes under way, once the upload has taken any. */
+  id?: number;
+}
+
+/**
+ * The counts as the store keeps them, for every process on it. Each call is one write (or,
+ * for `keep`, part of the caller's); none waits for a lock.
+ */
+export interface QuotaLedger {
+  /**
+   * Sets what the upload has under way to `bytes` when that, with the kept photos and the
+   * other uploads under way, passes neither limit; gives its record, or the limit it would
+   * pass. The record lapses at `expiresAt` unless renewed by the next call.
+   */
+  reserve(
+    charge: Charge,
+    bytes: number,
+    limits: QuotaLimits,
+    at: number,
+    expiresAt: number,
+  ): number | QuotaRefusal;
+  /** The photo is kept: its bytes count for good, and for its address's day. */
+  keep(charge: Charge): void;
+  /** The upload ended without a photo kept: its bytes are free again. */
+  release(id: number): void;
+  /**
+   * The service starts with nothing under way: the kept photos take `bytes`, as counted in
+   * the uploads folder, and every upload a stopped process left is forgotten.
+   */
+  recount(bytes: number): void;
 }
 
 export interface UploadQuota {
   /** Starts counting an upload from `address`. */
   open(address: string): Charge;
   /** Takes `bytes` more for the upload, or says which limit it would pass. */
-  take(charge: Charge, bytes: number): QuotaRefusal | undefined;
-  /** The photo is kept: its bytes stay counted for good. */
+  take(charge: Charge, bytes: number): Promise<QuotaRefusal | undefined>;
+  /** The photo is kept: its bytes stay counted for good. Runs in the write that keeps it. */
   keep(charge: Charge): void;
   /** The photo is dropped: its bytes are free again. */
-  release(charge: Charge): void;
+  release(charge: Charge): Promise<void>;
 }
 
+/** The day (UTC) an upload is counted for, as the store names it. */
+export const uploadDay = (at: number): string => new Date(at).toISOString().slice(0, 10);
+
 /**
- * Counts stored and incoming photo bytes. `stored` is what the uploads folder held at start;
- * bytes being received count as taken, so concurrent uploads cannot pass a limit together.
+ * How long the bytes of an upload under way stay counted after its last step: far longer
+ * than a request may take to arrive (a minute) and be re-encoded, so only an upload whose
+ * process died is forgotten, and then its bytes come free.
  */
-export function uploadQuota(limits: QuotaLimits, stored: number, now: () => number): UploadQuota {
-  let kept = stored;
-  let incoming = 0;
-  let today = '';
-  let sent = new Map<string, number>();
+export const RESERVATION_TTL_MS = 5 * 60_000;
 
-  const dayOf = () => new Date(now()).toISOString().slice(0, 10);
-  const rollOver = () => {
-    const day = dayOf();
-    if (day !== today) {
-      today = day;
-      sent = new Map();
-    }
-  };
-  const giveBack = (charge: Charge) => {
-    if (charge.day !== today) return;
-    const left = (sent.get(charge.address) ?? 0) - charge.bytes;
-    if (left > 0) sent.set(charge.address, left);
-    else sent.delete(charge.address);
-  };
-
+/**
+ * Counts stored and incoming photo bytes in the store, so the limits hold across every
+ * process on it; bytes being received count as taken, so concurrent uploads cannot pass a
+ * limit together.
+ */
+export function uploadQuota(
+  limits: QuotaLimits,
+  ledger: QuotaLedger,
+  write: StoreWrite,
+  now: () => number,
+): UploadQuota {
   return {
     open(address) {
-      rollOver();
       // One client as the rate limits see it: an IPv6 network of 64 bits is one address.
-      return { address: normalizeIP(address), day: today, bytes: 0 };
+      return { address: normalizeIP(address), day: uploadDay(now()), bytes: 0 };
     },
-    take(charge, bytes) {
-      rollOver();
-      const byAddress = charge.day === today ? (sent.get(charge.address) ?? 0) : 0;
-      if (byAddress + bytes > limits.daily) return 'daily-cap';
-      if (kept + incoming + bytes > limits.total) return 'storage-full';
-      if (charge.day === today) sent.set(charge.address, byAddress + bytes);
-      incoming += bytes;
+    async take(charge, bytes) {
+      if (bytes === 0) return undefined;
+      const reserved = await write(() => {
+        const at = now();
+        return ledger.reserve(charge, charge.bytes + bytes, limits, at, at + RESERVATION_TTL_MS);
+      });
+      if (typeof reserved !== 'number') return reserved;
+      charge.id = reserved;
       charge.bytes += bytes;
       return undefined;
     },
     keep(charge) {
-      incoming -= charge.bytes;
-      kept += charge.bytes;
+      ledger.keep(charge);
     },
-    release(charge) {
-      incoming -= charge.bytes;
-      giveBack(charge);
+    async release(charge) {
+      const { id } = charge;
       charge.bytes = 0;
+      charge.id = undefined;
+      if (id === undefined) return;
+      // Should the store refuse the write, the bytes come free when the record lapses.
+      await write(() => ledger.release(id)).catch(() => undefined);
     },
   };
 }

@@ -58,5 +58,7 @@ export function createBrowserCamera(doc: Document = document): CameraPort {
       if (!picked.delete(fileAddress)) return;
       URL.revokeObjectURL(fileAddress);
     },
+    // A page that ends takes its file input with it: no pick comes back.
+    onRestoredPick: () => undefined,
   };
 }

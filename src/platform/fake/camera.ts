@@ -1,5 +1,6 @@
-import type { CameraPort, CameraSettings, PickedFile, PictureSource } from '../ports';
+import type { CameraPort, CameraSettings, PickedFile, PickFailure, PictureSource } from '../ports';
 import type { FakeSection, Later } from './scheduler';
+import { meeting } from '../meeting';
 
 /** A scripted picker answer: a picked file, the user cancelled, the access is refused, or a fault. */
 export type PickAnswer = { file: Blob } | 'cancel' | 'refused' | 'failed';
@@ -26,21 +27,63 @@ export interface FakeCameraControl {
   readonly released: string[];
   /** Preview addresses by file address; a file without one cannot be shown. */
   readonly previews: Map<string, string>;
+  /**
+   * Brings back a pick the app's previous run left open, as a phone does
+   * after it ended the app while the camera ran; the app gets it once it asks.
+   */
+  restorePick(answer: PickAnswer): void;
+  /** How many times the app asked for a restored pick. */
+  readonly restoredAsked: number;
 }
 
-export function fakeCamera(later: Later): FakeSection<FakeCameraControl, CameraPort> {
+export interface FakeCameraOptions {
+  /** A pick the previous run left open, brought back at start. */
+  restoredPick?: PickAnswer;
+}
+
+export function fakeCamera(
+  options: FakeCameraOptions,
+  later: Later,
+): FakeSection<FakeCameraControl, CameraPort> {
   const queue: PickAnswer[] = [];
   let fileCount = 0;
+  const restored = meeting<PickAnswer>();
+  if (options.restoredPick !== undefined) restored.give(options.restoredPick);
+  const files = new Map<string, Blob>();
+  const previews = new Map<string, string>();
+  /** A picked file the app can read and show; answers its address. */
+  const keep = (file: Blob): string => {
+    fileCount += 1;
+    const fileAddress = `blob:fake/picked-${fileCount}`;
+    files.set(fileAddress, file);
+    previews.set(fileAddress, fileAddress);
+    return fileAddress;
+  };
+  const answerWith = (
+    answer: PickAnswer,
+    success: (fileAddress: string) => void,
+    failure: (reason: PickFailure) => void,
+  ): string | null => {
+    if (typeof answer === 'string') {
+      failure(answer === 'cancel' ? 'cancelled' : answer);
+      return null;
+    }
+    const fileAddress = keep(answer.file);
+    success(fileAddress);
+    return fileAddress;
+  };
   return {
     control: {
       answerPicks(...answers) {
         queue.push(...answers);
       },
       picks: [],
-      files: new Map(),
+      files,
       reads: [],
       released: [],
-      previews: new Map(),
+      previews,
+      restorePick: (answer) => restored.give(answer),
+      restoredAsked: 0,
     },
     port: (control) => ({
       pick(settings, success, failure) {
@@ -56,16 +99,8 @@ export function fakeCamera(later: Later): FakeSection<FakeCameraControl, CameraP
           },
           answer(result) {
             if (fileAddress !== null || cancelled) throw new Error('Pick already answered');
-            if (typeof result === 'string') {
-              cancelled = true;
-              failure(result === 'cancel' ? 'cancelled' : result);
-              return;
-            }
-            fileCount += 1;
-            fileAddress = `blob:fake/picked-${fileCount}`;
-            control.files.set(fileAddress, result.file);
-            control.previews.set(fileAddress, fileAddress);
-            success(fileAddress);
+            cancelled = typeof result === 'string';
+            fileAddress = answerWith(result, success, failure);
           },
         };
         control.picks.push(record);
@@ -85,6 +120,11 @@ export function fakeCamera(later: Later): FakeSection<FakeCameraControl, CameraP
         control.released.push(fileAddress);
         control.files.delete(fileAddress);
         control.previews.delete(fileAddress);
+      },
+      onRestoredPick(success, failure) {
+        // A counter the fake alone writes.
+        (control as { restoredAsked: number }).restoredAsked += 1;
+        restored.take((answer) => later(() => void answerWith(answer, success, failure)));
       },
     }),
   };

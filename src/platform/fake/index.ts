@@ -13,7 +13,7 @@
 import type { Platform } from '../ports';
 import { createScheduler } from './scheduler';
 import { fakeBars, type FakeBarsControl } from './bars';
-import { fakeCamera, type FakeCameraControl } from './camera';
+import { fakeCamera, type FakeCameraControl, type FakeCameraOptions } from './camera';
 import {
   fakeConnectivity,
   type FakeConnectivityControl,
@@ -46,7 +46,12 @@ export type { FakeShare, ShareOutcome } from './share';
 export type { FakeUpload } from './upload';
 
 export interface FakePlatformOptions
-  extends FakeDeviceOptions, FakeConnectivityOptions, FakeStoreOptions, FakeCredentialsOptions {}
+  extends
+    FakeDeviceOptions,
+    FakeConnectivityOptions,
+    FakeStoreOptions,
+    FakeCredentialsOptions,
+    FakeCameraOptions {}
 
 export interface FakePlatformControl
   extends
@@ -84,7 +89,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const dialogs = fakeDialogs(later);
   const launcher = fakeLauncher(later);
   const share = fakeShare(later);
-  const camera = fakeCamera(later);
+  const camera = fakeCamera(options, later);
   const upload = fakeUpload();
   const geolocation = fakeGeolocation(later);
   const imageCache = fakeImageCache(later);

@@ -11,7 +11,7 @@ import { createNativeDevice } from './device';
 import { createNativeGeolocation } from './geolocation';
 import { createNativeImageCache } from './imageCache';
 import { createNativeLauncher } from './launcher';
-import { createNativePush } from './push';
+import { createMessageChannel, createNativePush } from './push';
 import { createNativeShare } from './share';
 
 /**
@@ -21,10 +21,13 @@ import { createNativeShare } from './share';
  * or tell Cancel from a dismissal. Uploads go through the web view's own
  * XMLHttpRequest, which reports their progress. Answers once the connection status has
  * been read (or given up), so start-up sees it; the credential store is
- * read meanwhile.
+ * read meanwhile. On Android, the channel messages are shown in is made at
+ * once.
  */
 export async function createNativePlatform(): Promise<Platform> {
   const device = createNativeDevice();
+  // Channels are Android's: at each start, before any message can arrive.
+  if (device.name === 'android') createMessageChannel();
   const connectivity = createNativeConnectivity();
   const statusRead = connectivity.start();
   // Made now, the credential store is read while the status is.

@@ -1,5 +1,5 @@
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
-import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import { FirebaseMessaging, Importance } from '@capacitor-firebase/messaging';
 import type { PushPort } from '../ports';
 import { guarded } from '../../util/guarded';
 import { attempt, failureText, shellHas } from './calls';
@@ -16,6 +16,24 @@ const tokenOf = (answer: unknown): string | null => {
     typeof answer === 'object' && answer !== null ? (answer as { token?: unknown }).token : null;
   return typeof token === 'string' && token !== '' ? token : null;
 };
+
+/** Android's channel for the app's messages; the manifest names it as Firebase's default. */
+export const MESSAGE_CHANNEL = {
+  id: 'mensagens',
+  name: 'Mensagens',
+  description: 'Mensagens recebidas no Mirandel',
+  importance: Importance.High,
+};
+
+/**
+ * Makes the channel on Android: without it, a message arriving while the app
+ * is closed lands in the system's fallback channel. Making it again changes
+ * nothing the person set; a failure (Android 7 has no channels) is let go.
+ */
+export function createMessageChannel(): void {
+  if (!shellHas('FirebaseMessaging')) return;
+  void attempt(() => FirebaseMessaging.createChannel(MESSAGE_CHANNEL)).catch(() => undefined);
+}
 
 /**
  * Firebase Cloud Messaging and Analytics. A token request switches

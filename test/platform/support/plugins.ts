@@ -6,7 +6,7 @@
  */
 import type { AppPlugin } from '@capacitor/app';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
-import type { CameraPlugin, MediaResult } from '@capacitor/camera';
+import type { CameraPlugin, Photo } from '@capacitor/camera';
 import type { SystemBars as CoreSystemBars } from '@capacitor/core';
 import type { FileInfo, FilesystemPlugin } from '@capacitor/filesystem';
 import type { GeolocationPlugin, Position as PluginPosition } from '@capacitor/geolocation';
@@ -14,7 +14,6 @@ import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { SharePlugin } from '@capacitor/share';
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import type { FirebaseMessagingPlugin, TokenReceivedEvent } from '@capacitor-firebase/messaging';
-import type { EdgeToEdgePlugin } from '@capawesome/capacitor-android-edge-to-edge-support';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 
 /** How a plugin call ends. */
@@ -152,7 +151,6 @@ const ALL_PLUGINS = [
   'App',
   'AppLauncher',
   'Camera',
-  'EdgeToEdge',
   'Filesystem',
   'FirebaseAnalytics',
   'FirebaseMessaging',
@@ -182,11 +180,6 @@ export const Capacitor = {
 
 export const SystemBars: Pick<typeof CoreSystemBars, 'setStyle'> = {
   setStyle: method('SystemBars.setStyle', () => undefined),
-};
-
-export const EdgeToEdge: Pick<EdgeToEdgePlugin, 'setStatusBarColor' | 'setNavigationBarColor'> = {
-  setStatusBarColor: method('EdgeToEdge.setStatusBarColor', () => undefined),
-  setNavigationBarColor: method('EdgeToEdge.setNavigationBarColor', () => undefined),
 };
 
 export const App = {
@@ -226,12 +219,17 @@ export const Share: Pick<SharePlugin, 'share'> = {
 };
 
 let photos = 0;
-export const Camera: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'> = {
-  takePhoto: method('Camera.takePhoto', (): MediaResult => {
+export const Camera: Pick<CameraPlugin, 'getPhoto' | 'chooseFromGallery'> = {
+  getPhoto: method('Camera.getPhoto', (): Photo => {
     photos += 1;
-    const uri = `file:///data/user/0/br.app.mirandel/cache/photo-${photos}.jpg`;
-    state.files.set(uri, JPEG_BASE64);
-    return { type: 0, uri, saved: true };
+    const path = `file:///data/user/0/br.app.mirandel/cache/photo-${photos}.jpg`;
+    state.files.set(path, JPEG_BASE64);
+    return {
+      format: 'jpeg',
+      path,
+      webPath: `https://localhost/_capacitor_file_${path.slice(7)}`,
+      saved: true,
+    };
   }),
   chooseFromGallery: method('Camera.chooseFromGallery', () => {
     photos += 1;
@@ -339,10 +337,16 @@ export const FirebaseMessaging = {
     receive: 'granted' as const,
   })),
   deleteToken: method('FirebaseMessaging.deleteToken', () => undefined),
+  createChannel: method('FirebaseMessaging.createChannel', () => undefined),
   addListener: addListener('FirebaseMessaging'),
 } as unknown as Pick<
   FirebaseMessagingPlugin,
-  'getToken' | 'checkPermissions' | 'requestPermissions' | 'deleteToken' | 'addListener'
+  | 'getToken'
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'deleteToken'
+  | 'createChannel'
+  | 'addListener'
 >;
 
 /** A token renewal as the plugin delivers it. */

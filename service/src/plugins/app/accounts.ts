@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { truncateWal } from '../../db/database.js';
+import type { FairQueue } from '../../lib/fair-queue.js';
 import { passwords, type Kdf, type ScryptCost } from '../../lib/password.js';
 import { isTokenShaped, newToken, tokenHash } from '../../lib/tokens.js';
 import { definePlugin } from '../define.js';
@@ -88,6 +89,8 @@ export interface AccountOptions {
   scryptCost: ScryptCost;
   /** Tests only: a key derivation whose end the test decides. */
   kdf?: Kdf;
+  /** Where password work waits its turn: the machine's queue when processes share the store. */
+  hashing?: FairQueue;
   now: () => number;
   sessionTtlMs: number;
   /** Where the photos that came with messages are kept. */
@@ -109,7 +112,7 @@ const byAccount = (userId: number) => `account:${userId}`;
 export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, options) => {
   const { db, write } = app.store;
   const { scryptCost, now, sessionTtlMs } = options;
-  const hasher = passwords(scryptCost, options.kdf);
+  const hasher = passwords(scryptCost, options.kdf, options.hashing);
   /** A transaction run as a request's write: waiting, off the main thread, for a lock held outside. */
   const inTransaction = <T>(body: () => T): Promise<T> => write(db.transaction(body));
   const byEmail = db.prepare<[string], UserRow>(

@@ -30,6 +30,16 @@ export function retryDelay(attempts: number): number {
 export const CLOSE_WAIT_MS = 3000;
 
 /**
+ * How long a try holds its message, far past the mail client's time-outs: no other try, in
+ * this process or another, begins on it meanwhile. A crash's claim lapses, or is cleared at
+ * the next start or once its process is known to have ended.
+ */
+export const CLAIM_MS = 10 * 60 * 1000;
+
+/** With other processes on the store, how often the holder of the lease looks for their messages. */
+export const POLL_MS = 2000;
+
+/**
  * A refusal the mail server gives as permanent (5xx) for this message's recipient or content:
  * trying again cannot help. A 5xx at login or for the sender's address concerns the service's
  * own settings, which an operator may still mend, so those are retried as any other failure.
@@ -81,6 +91,10 @@ export interface DeliveryDeps {
    * longer waits for this round, and the store may be gone.
    */
   stop?: { closing: boolean; abandoned: boolean };
+  /** False once this process may no longer mail (it lost the lease): no further message is begun. */
+  going?: () => boolean;
+  /** This process's name in its claims, when it shares the store with others. */
+  holder?: string;
   log: {
     info(o: object, m: string): void;
     warn(o: object, m: string): void;
@@ -96,13 +110,18 @@ export async function deliverDue({
   now,
   log,
   stop = { closing: false, abandoned: false },
+  going = () => true,
+  holder,
 }: DeliveryDeps) {
   for (;;) {
-    if (stop.closing) return;
+    if (stop.closing || !going()) return;
     const batch = messages.due(now());
     if (batch.length === 0) return;
     for (const message of batch) {
-      if (stop.closing) return;
+      if (stop.closing || !going()) return;
+      // Taken by another try since the batch was read: that one mails it.
+      const at = now();
+      if (!(await messages.claim(message.id, at, at + CLAIM_MS, holder))) continue;
       const email = profiles.contact(message.profileId)?.email ?? '';
       if (!email) {
         await messages.settle(message.id, 'kept', now());
@@ -142,8 +161,9 @@ export async function deliverDue({
 
 export default definePlugin<{ now: () => number }>(
   'delivery',
-  ['messages', 'profiles', 'mailer'],
+  ['messages', 'profiles', 'mailer', 'lease'],
   (app, { now }) => {
+    const { lease } = app;
     let running: Promise<void> | undefined;
     let again = false;
     let timer: NodeJS.Timeout | undefined;
@@ -153,16 +173,20 @@ export default definePlugin<{ now: () => number }>(
     const schedule = () => {
       clearTimeout(timer);
       // Once closing, the store may already be gone.
-      if (stop.closing) return;
+      if (stop.closing || !lease.held()) return;
       const next = app.messages.nextDue();
-      if (next === undefined) return;
+      // Beside other processes, the messages they keep are looked for every few seconds.
+      const poll = lease.shared ? POLL_MS : Infinity;
+      if (next === undefined && !lease.shared) return;
       // After a failed round (a store locked for long), not at once: its mails may have gone.
-      const wait = failed ? Math.max(next - now(), retryDelay(1)) : next - now();
+      const due = next === undefined ? Infinity : next - now();
+      const wait = Math.min(failed ? Math.max(due, retryDelay(1)) : due, poll);
       timer = setTimeout(wake, Math.max(0, Math.min(wait, 2 ** 31 - 1)));
       timer.unref();
     };
 
     const run = (): Promise<void> => {
+      if (!lease.held()) return Promise.resolve();
       if (running) {
         again = true;
         return running;
@@ -179,6 +203,8 @@ export default definePlugin<{ now: () => number }>(
               log: app.log,
               now,
               stop,
+              going: lease.held,
+              ...(lease.holder ? { holder: lease.holder } : {}),
             });
           } catch (error) {
             failed = true;
@@ -192,13 +218,17 @@ export default definePlugin<{ now: () => number }>(
     };
 
     function wake() {
-      if (stop.closing) return;
+      if (stop.closing || !lease.held()) return;
       setImmediate(() => {
         if (!stop.closing) void run();
       });
     }
 
     app.decorate('delivery', { wake, run } satisfies Delivery);
+    lease.onChange((held) => {
+      if (held) wake();
+      else clearTimeout(timer);
+    });
     app.addHook('onReady', () => {
       wake();
     });

@@ -34,6 +34,8 @@ export interface GathererOptions {
   /** With a store on disk, runs go to a thread of their own; an in-memory one stays here. */
   settings: Settings;
   database: string;
+  /** Clears what a crash left half-written in the pictures folder: the first process only. */
+  sweep: boolean;
 }
 
 /** How a gathering thread ended: its summary, or the error and the feeds it was on. */
@@ -50,12 +52,14 @@ const WORKER = fileURLToPath(new URL('../../gather-worker.js', import.meta.url))
 
 export default definePlugin<GathererOptions>(
   'gatherer',
-  ['feeds', 'posts', 'profiles'],
-  (app, { intervalMs, limits, pictures, now, settings, database }) => {
+  ['feeds', 'posts', 'profiles', 'lease'],
+  (app, { intervalMs, limits, pictures, now, settings, database, sweep }) => {
+    const { lease } = app;
     let running: Promise<GatherSummary> | undefined;
     let worker: Worker | undefined;
     let timer: NodeJS.Timeout | undefined;
     let closed = false;
+    const going = () => !closed && lease.held();
 
     const here = () =>
       gather({
@@ -66,7 +70,7 @@ export default definePlugin<GathererOptions>(
         limits,
         now,
         log: app.log,
-        going: () => !closed,
+        going,
       });
 
     /** One thread over the feeds not in `skip`; settles when it ends, however it ends. */
@@ -111,7 +115,7 @@ export default definePlugin<GathererOptions>(
           total.ms = Math.round(performance.now() - started);
           return total;
         }
-        if (closed || end.running.length === 0)
+        if (!going() || end.running.length === 0)
           throw end.error ?? new Error('the gathering thread stopped');
         if (end.sofar) addSummary(total, end.sofar);
         const code = (end.error as { code?: unknown } | undefined)?.code;
@@ -143,6 +147,8 @@ export default definePlugin<GathererOptions>(
     };
 
     const tick = () => {
+      timer = undefined;
+      if (!going()) return;
       run()
         .then(
           (summary) => {
@@ -160,22 +166,30 @@ export default definePlugin<GathererOptions>(
           },
         )
         .finally(() => {
-          if (!closed) {
+          if (going() && !timer) {
             timer = setTimeout(tick, intervalMs);
             timer.unref();
           }
         });
     };
 
+    /** The first run soon after the start (or after taking the lease), then one every interval. */
+    const begin = () => {
+      if (intervalMs === 0 || timer || running || !going()) return;
+      timer = setTimeout(tick, 1000);
+      timer.unref();
+    };
+
     app.decorate('gatherer', { run } satisfies Gatherer);
-    pictures.sweep();
-    if (intervalMs > 0) {
-      app.addHook('onReady', () => {
-        // The first run soon after the start, then one every interval.
-        timer = setTimeout(tick, 1000);
-        timer.unref();
-      });
-    }
+    if (sweep) pictures.sweep();
+    app.addHook('onReady', begin);
+    lease.onChange((held) => {
+      if (held) return begin();
+      // Another process gathers from now on: the run under way begins no further feed.
+      clearTimeout(timer);
+      timer = undefined;
+      worker?.postMessage('stop');
+    });
     app.addHook('onClose', async () => {
       closed = true;
       clearTimeout(timer);

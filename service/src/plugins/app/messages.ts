@@ -7,7 +7,8 @@ import {
   type PhotoResult,
   type ReceivedPhoto,
 } from '../../lib/photo-intake.js';
-import type { FreeSpace, QuotaLimits } from '../../lib/upload-quota.js';
+import { uploadDay, type FreeSpace, type QuotaLimits } from '../../lib/upload-quota.js';
+import { createUploadLedger } from './upload-ledger.js';
 import { normalizeIP } from '@fastify/rate-limit';
 import { definePlugin } from '../define.js';
 
@@ -65,6 +66,14 @@ export interface MessageRepository {
   /** When the next waiting message is due, if any waits. */
   nextDue(): number | undefined;
   /**
+   * Takes a due message for one try, until `until`, for the process named `by` (none with one
+   * process): false when it is no longer due (another try took it, or it was settled).
+   * Checked and taken in one statement.
+   */
+  claim(id: number, at: number, until: number, by?: string): Promise<boolean>;
+  /** The process named `by` has ended: the messages it was mailing are due again at once. */
+  release(by: string): Promise<void>;
+  /**
    * The end of a message's delivery: mailed, kept for a member without address, or given up.
    * Made after the answer, so it waits longer than a request's write for a lock held outside.
    */
@@ -108,16 +117,22 @@ export const MESSAGE_WRITES = {
     'UPDATE messages SET sender_address = NULL WHERE sender_address IS NOT NULL AND created_at < @dayStart',
 };
 
-export interface MessageStoreOptions extends Omit<PhotoIntakeOptions, 'sweepBeside'> {
+export interface MessageStoreOptions extends Omit<
+  PhotoIntakeOptions,
+  'sweepBeside' | 'sweep' | 'ledger' | 'write'
+> {
   /** Messages one member may be sent in a day (UTC); the command-line tool gives no limit. */
   memberDaily?: number;
   /** Of those, what one client address may send; the command-line tool gives no limit. */
   senderDaily?: number;
   /**
-   * Clears what a crash left in the uploads folder (a partial upload, a photo whose message
-   * was never committed): only the service does, at its start.
+   * The service's start. `sweep` clears what a crash left (a partial upload, a photo whose
+   * message was never committed, a claim on a message being mailed): only the first process
+   * does, before any answers, and it counts the kept photos in the store anew. `count`, for a
+   * process started beside others, which may be receiving uploads, touches nothing: the counts
+   * are the store's. The command-line tool gives neither.
    */
-  sweep?: boolean;
+  start?: 'sweep' | 'count';
 }
 
 export function createMessageRepository(
@@ -125,7 +140,7 @@ export function createMessageRepository(
   {
     memberDaily = Number.MAX_SAFE_INTEGER,
     senderDaily = Number.MAX_SAFE_INTEGER,
-    sweep = false,
+    start,
     now,
     ...photoOptions
   }: MessageStoreOptions,
@@ -144,29 +159,47 @@ export function createMessageRepository(
   const get = db.prepare<[number], StoredMessage>(
     `SELECT ${COLUMNS} FROM messages m JOIN profiles p ON p.id = m.profile_id WHERE m.id = ?`,
   );
-  const due = db.prepare<[number], StoredMessage>(
+  const due = db.prepare<{ at: number }, StoredMessage>(
     `SELECT ${COLUMNS} FROM messages m JOIN profiles p ON p.id = m.profile_id
-     WHERE m.status = 'pending' AND m.next_attempt_at <= ? ORDER BY m.next_attempt_at, m.id LIMIT 20`,
+     WHERE m.status = 'pending' AND m.next_attempt_at <= @at
+       AND (m.claimed_until IS NULL OR m.claimed_until <= @at)
+     ORDER BY m.next_attempt_at, m.id LIMIT 20`,
+  );
+  const claim = db.prepare<{ id: number; at: number; until: number; by: string | null }>(
+    `UPDATE messages SET claimed_until = @until, claimed_by = @by
+     WHERE id = @id AND status = 'pending' AND next_attempt_at <= @at
+       AND (claimed_until IS NULL OR claimed_until <= @at)`,
   );
   const photos = db
     .prepare<[], string>('SELECT photo FROM messages WHERE photo IS NOT NULL')
     .pluck();
   const nextDue = db
-    .prepare<[], number>("SELECT MIN(next_attempt_at) FROM messages WHERE status = 'pending'")
+    .prepare<[], number>(
+      "SELECT MIN(MAX(next_attempt_at, COALESCE(claimed_until, 0))) FROM messages WHERE status = 'pending'",
+    )
     .pluck();
   const settle = db.prepare(
-    "UPDATE messages SET status = ?, delivered_at = ?, attempts = attempts + ? WHERE id = ? AND status = 'pending'",
+    "UPDATE messages SET status = ?, delivered_at = ?, attempts = attempts + ?, claimed_until = NULL, claimed_by = NULL WHERE id = ? AND status = 'pending'",
   );
   const postpone = db
     .prepare<[number, number], number>(
-      'UPDATE messages SET attempts = attempts + 1, next_attempt_at = ? WHERE id = ? RETURNING attempts',
+      'UPDATE messages SET attempts = attempts + 1, next_attempt_at = ?, claimed_until = NULL, claimed_by = NULL WHERE id = ? RETURNING attempts',
     )
     .pluck();
+  const release = db.prepare<{ by: string | null }>(
+    `UPDATE messages SET claimed_until = NULL, claimed_by = NULL
+     WHERE status = 'pending' AND claimed_until IS NOT NULL AND (@by IS NULL OR claimed_by = @by)`,
+  );
+  // At the start of the first process no try is under way: a claim left is a crash's.
+  if (start === 'sweep') release.run({ by: null });
 
+  const ledger = createUploadLedger(db);
   const intake = createPhotoIntake({
     ...photoOptions,
     now,
-    sweepBeside: sweep ? new Set(photos.all()) : undefined,
+    ledger,
+    write,
+    sweepBeside: start === 'sweep' ? new Set(photos.all()) : undefined,
   });
 
   return {
@@ -196,7 +229,11 @@ export function createMessageRepository(
         const result = await write(
           db.transaction(() => {
             forgetAddresses.run({ dayStart });
-            return insert.run(values);
+            ledger.sweep(uploadDay(at), at);
+            const inserted = insert.run(values);
+            // The photo's bytes count as kept with the message, or not at all.
+            if (photo && inserted.changes > 0) intake.keep(photo);
+            return inserted;
           }),
         );
         if (result.changes === 0) {
@@ -205,7 +242,6 @@ export function createMessageRepository(
           const reason = (bySender ?? 0) >= senderDaily ? 'sender-daily-cap' : 'member-daily-cap';
           return { ok: false, reason };
         }
-        if (photo) intake.keep(photo);
         return { ok: true, id: Number(result.lastInsertRowid) };
       } catch (error) {
         if (photo && name) await intake.drop(photo, name);
@@ -217,8 +253,18 @@ export function createMessageRepository(
     get: (id) => get.get(id),
     readPhoto: (name) => intake.read(name),
     photos: () => new Set(photos.all()),
-    due: (at) => due.all(at),
+    due: (at) => due.all({ at }),
     nextDue: () => nextDue.get() ?? undefined,
+    async release(by) {
+      await write(() => release.run({ by }), BACKGROUND_PATIENCE_MS);
+    },
+    async claim(id, at, until, by) {
+      const result = await write(
+        () => claim.run({ id, at, until, by: by ?? null }),
+        BACKGROUND_PATIENCE_MS,
+      );
+      return result.changes === 1;
+    },
     async settle(id, status, at) {
       await write(
         () => settle.run(status, at, status === 'sent' ? 1 : 0, id),
@@ -230,6 +276,8 @@ export function createMessageRepository(
 }
 
 export interface MessageOptions {
+  /** False in a process started beside others: the first one swept at its start. */
+  sweep: boolean;
   uploadDir: string;
   now: () => number;
   limits: QuotaLimits;
@@ -241,5 +289,9 @@ export interface MessageOptions {
 }
 
 export default definePlugin<MessageOptions>('messages', ['sqlite', 'profiles'], (app, options) => {
-  app.decorate('messages', createMessageRepository(app.store, { ...options, sweep: true }));
+  const { sweep, ...rest } = options;
+  app.decorate(
+    'messages',
+    createMessageRepository(app.store, { ...rest, start: sweep ? 'sweep' : 'count' }),
+  );
 });
