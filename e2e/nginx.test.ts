@@ -41,11 +41,15 @@ const post = (path: string, fields: Record<string, string>, headers: Record<stri
   ask(path, headers, 'POST', new URLSearchParams(fields).toString());
 const json = (answer: { body: Buffer }) => JSON.parse(answer.body.toString()) as unknown;
 
-describe.skipIf(!nginx)('nginx in front of the service', () => {
+// One process, as by default, and several on the one store, which must answer alike.
+describe.skipIf(!nginx).each([
+  ['one service process', {}],
+  ['four service processes', { MIRANDEL_PROCESSES: '4' }],
+])('nginx in front of %s', (_name, processes: Record<string, string>) => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'mirandel-nginx-'));
     service = await startService({
-      env: { MIRANDEL_TRUST_PROXY: '127.0.0.1' },
+      env: { MIRANDEL_TRUST_PROXY: '127.0.0.1', ...processes },
       prepare: async (dataDir) => {
         mkdirSync(join(dataDir, 'media'), { recursive: true });
         const picture = sharp({
