@@ -49,6 +49,7 @@ afterAll(async () => {
 const API = ['/api/perfil', '/api/perfil/postagens?id=1', '/api/perfil/postagens?id=1&page=2'];
 const FILES = [
   `/media/files/${PICTURE}`,
+  '/media/demo/portrait-1.png',
   '/',
   '/sw.js',
   '/manifest.webmanifest',

@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { demoImage } from '../lib/demo-images.js';
-import { noneMatch, notModified } from '../lib/etag.js';
+import { contentTag, noneMatch, notModified } from '../lib/etag.js';
 import { isPictureName, MEDIA_TYPES } from '../lib/pictures.js';
 import type { ImageType } from '../lib/image-type.js';
 import { lruMap } from '../lib/read-cache.js';
@@ -30,7 +30,7 @@ export default function mediaRoutes(
   { mediaDir, cacheBytes }: { mediaDir: string; cacheBytes: number },
   done: (error?: Error) => void,
 ) {
-  const drawn = new Map<string, Promise<Buffer>>();
+  const drawn = new Map<string, Promise<{ bytes: Buffer; tag: string }>>();
   const kept = lruMap<string, Kept>(cacheBytes, (entry) => entry.bytes.length);
   const notFound = { has_error: true, message: TEXT.notFound };
 
@@ -38,14 +38,15 @@ export default function mediaRoutes(
     const { file } = request.params;
     let image = drawn.get(file);
     if (!image) {
-      image = demoImage(file);
+      // Tagged by its bytes: every machine draws the same picture for the same name.
+      image = demoImage(file)?.then((bytes) => ({ bytes, tag: contentTag(bytes) }));
       if (!image) return reply.code(404).send(notFound);
       drawn.set(file, image);
     }
-    return reply
-      .type('image/png')
-      .header('Cache-Control', IMMUTABLE)
-      .send(await image);
+    const { bytes, tag } = await image;
+    reply.header('Cache-Control', IMMUTABLE).header('ETag', tag);
+    if (noneMatch(request.headers['if-none-match'], tag)) return notModified(reply);
+    return reply.type('image/png').send(bytes);
   });
 
   app.get<{ Params: { file: string } }>('/media/files/:file', async (request, reply) => {
