@@ -247,14 +247,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(rateLimit);
   await app.register(profiles, { publicUrl });
   await app.register(posts, { pageSize: settings.pageSize });
-  await app.register(accounts, {
-    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-    ...(options.passwordKdf ? { kdf: options.passwordKdf } : {}),
-    ...(beside ? { hashing: beside.hashing } : {}),
-    now,
-    sessionTtlMs: SESSION_TTL_MS,
-    uploadDir: folder.uploads,
-  });
   await app.register(feeds);
   await app.register(messages, {
     sweep,
@@ -266,6 +258,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
     memberDaily: settings.messageDaily,
     senderDaily: settings.senderDaily,
+  });
+  // After the messages, which lose their sender's details with a removed account.
+  await app.register(accounts, {
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    ...(options.passwordKdf ? { kdf: options.passwordKdf } : {}),
+    ...(beside ? { hashing: beside.hashing } : {}),
+    now,
+    sessionTtlMs: SESSION_TTL_MS,
   });
   await app.register(mailer, {
     smtpUrl: settings.smtpUrl,

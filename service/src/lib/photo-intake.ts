@@ -91,6 +91,8 @@ export interface PhotoIntake {
   /** The placed photo's message was not kept: the photo goes, and its share of the limits. */
   drop(photo: ReceivedPhoto, name: string): Promise<void>;
   read(name: string): Promise<Buffer>;
+  /** Removes a placed photo that no message holds any more; a failure is left for the sweep. */
+  remove(name: string): Promise<void>;
 }
 
 export function createPhotoIntake({
@@ -294,5 +296,6 @@ export function createPhotoIntake({
     },
 
     read: (name) => readFile(join(uploadDir, name)),
+    remove: (name) => removeQuietly(join(uploadDir, name)),
   };
 }

@@ -1,5 +1,3 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { truncateWal } from '../../db/database.js';
 import type { FairQueue } from '../../lib/fair-queue.js';
 import { passwords, type Kdf, type ScryptCost } from '../../lib/password.js';
@@ -93,8 +91,6 @@ export interface AccountOptions {
   hashing?: FairQueue;
   now: () => number;
   sessionTtlMs: number;
-  /** Where the photos that came with messages are kept. */
-  uploadDir: string;
 }
 
 const RESET_TTL_MS = 60 * 60 * 1000;
@@ -109,7 +105,7 @@ export const emailKey = (email: string): string => email.toLowerCase();
 const byAddress = (email: string) => `address:${emailKey(email)}`;
 const byAccount = (userId: number) => `account:${userId}`;
 
-export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, options) => {
+export default definePlugin<AccountOptions>('accounts', ['sqlite', 'messages'], (app, options) => {
   const { db, write } = app.store;
   const { scryptCost, now, sessionTtlMs } = options;
   const hasher = passwords(scryptCost, options.kdf, options.hashing);
@@ -154,13 +150,6 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
   );
   const dropResets = db.prepare('DELETE FROM password_resets WHERE user_id = ?');
   const dropUser = db.prepare('DELETE FROM users WHERE id = ?');
-  const sentPhotos = db
-    .prepare<[number], string>('SELECT photo FROM messages WHERE user_id = ? AND photo IS NOT NULL')
-    .pluck();
-  // A message not yet mailed would carry the address into a mail made after the removal.
-  const dropUnsent = db.prepare("DELETE FROM messages WHERE user_id = ? AND status = 'pending'");
-  const forgetSender = db.prepare(`UPDATE messages SET sender_name = '', sender_email = '',
-    photo = NULL, sender_address = NULL, user_id = NULL WHERE user_id = ?`);
   // The hour's count and the insert are one statement, as the member's daily cap is: the
   // codes of an account are the mails its address received.
   const insertReset =
@@ -199,11 +188,9 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
   });
 
   const removeRows = db.transaction((userId: number): string[] => {
-    const photos = sentPhotos.all(userId);
     dropSessions.run(userId);
     dropResets.run(userId);
-    dropUnsent.run(userId);
-    forgetSender.run(userId);
+    const photos = app.messages.forgetSender(userId);
     dropUser.run(userId);
     return photos;
   });
@@ -219,9 +206,7 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite'], (app, option
   ): Promise<RemovalResult> => {
     const photos = await write(() => (still() ? removeRows(userId) : undefined));
     if (!photos) return { ok: false, reason: gone };
-    await Promise.all(
-      photos.map((name) => rm(join(options.uploadDir, name), { force: true }).catch(() => {})),
-    );
+    await app.messages.removePhotos(photos);
     const emptied = await truncateWal(db).catch((error: unknown) => {
       app.log.error({ err: error }, 'WAL not emptied after a removal');
       return true;

@@ -80,6 +80,14 @@ export interface MessageRepository {
   settle(id: number, status: Exclude<DeliveryStatus, 'pending'>, at: number): Promise<void>;
   /** A try that failed; the message waits until `nextAt`. Gives the number of tries so far. */
   postpone(id: number, nextAt: number): Promise<number>;
+  /**
+   * The sender's account is removed: the messages it sent lose the sender's name, address and
+   * photo, and those not yet mailed go whole. Runs inside the write that removes the account;
+   * gives the photos they held, for `removePhotos` once that write is committed.
+   */
+  forgetSender(userId: number): string[];
+  /** Removes photos no message holds any more; one already gone is no fault. */
+  removePhotos(names: string[]): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -186,6 +194,13 @@ export function createMessageRepository(
       'UPDATE messages SET attempts = attempts + 1, next_attempt_at = ?, claimed_until = NULL, claimed_by = NULL WHERE id = ? RETURNING attempts',
     )
     .pluck();
+  const sentPhotos = db
+    .prepare<[number], string>('SELECT photo FROM messages WHERE user_id = ? AND photo IS NOT NULL')
+    .pluck();
+  // A message not yet mailed would carry the address into a mail made after the removal.
+  const dropUnsent = db.prepare("DELETE FROM messages WHERE user_id = ? AND status = 'pending'");
+  const forgetSender = db.prepare(`UPDATE messages SET sender_name = '', sender_email = '',
+    photo = NULL, sender_address = NULL, user_id = NULL WHERE user_id = ?`);
   const release = db.prepare<{ by: string | null }>(
     `UPDATE messages SET claimed_until = NULL, claimed_by = NULL
      WHERE status = 'pending' AND claimed_until IS NOT NULL AND (@by IS NULL OR claimed_by = @by)`,
@@ -272,6 +287,15 @@ export function createMessageRepository(
       );
     },
     postpone: (id, nextAt) => write(() => postpone.get(nextAt, id) ?? 0, BACKGROUND_PATIENCE_MS),
+    forgetSender(userId) {
+      const held = sentPhotos.all(userId);
+      dropUnsent.run(userId);
+      forgetSender.run(userId);
+      return held;
+    },
+    async removePhotos(names) {
+      await Promise.all(names.map((name) => intake.remove(name)));
+    },
   };
 }
 
