@@ -71,7 +71,7 @@ export function prepareStore(settings: Settings): void {
       now: Date.now,
       diskReserve: 0,
       uploadLimit: settings.uploadLimit,
-      start: 'sweep',
+      sweep: true,
     });
     pictureFolder(folder.media, { ...PICTURE_FETCH, allowPrivate: false }).sweep();
   } finally {

@@ -127,20 +127,19 @@ export const MESSAGE_WRITES = {
 
 export interface MessageStoreOptions extends Omit<
   PhotoIntakeOptions,
-  'sweepBeside' | 'sweep' | 'ledger' | 'write'
+  'sweepBeside' | 'ledger' | 'write'
 > {
   /** Messages one member may be sent in a day (UTC); the command-line tool gives no limit. */
   memberDaily?: number;
   /** Of those, what one client address may send; the command-line tool gives no limit. */
   senderDaily?: number;
   /**
-   * The service's start. `sweep` clears what a crash left (a partial upload, a photo whose
-   * message was never committed, a claim on a message being mailed): only the first process
-   * does, before any answers, and it counts the kept photos in the store anew. `count`, for a
-   * process started beside others, which may be receiving uploads, touches nothing: the counts
-   * are the store's. The command-line tool gives neither.
+   * Clears what a crash left (a partial upload, a photo whose message was never committed, a
+   * claim on a message being mailed) and counts the kept photos in the store anew: only the
+   * first process does, before any answers. A process started beside others, which may be
+   * receiving uploads, and the command-line tool touch nothing: the counts are the store's.
    */
-  start?: 'sweep' | 'count';
+  sweep?: boolean;
 }
 
 export function createMessageRepository(
@@ -148,7 +147,7 @@ export function createMessageRepository(
   {
     memberDaily = Number.MAX_SAFE_INTEGER,
     senderDaily = Number.MAX_SAFE_INTEGER,
-    start,
+    sweep = false,
     now,
     ...photoOptions
   }: MessageStoreOptions,
@@ -206,7 +205,7 @@ export function createMessageRepository(
      WHERE status = 'pending' AND claimed_until IS NOT NULL AND (@by IS NULL OR claimed_by = @by)`,
   );
   // At the start of the first process no try is under way: a claim left is a crash's.
-  if (start === 'sweep') release.run({ by: null });
+  if (sweep) release.run({ by: null });
 
   const ledger = createUploadLedger(db);
   const intake = createPhotoIntake({
@@ -214,7 +213,7 @@ export function createMessageRepository(
     now,
     ledger,
     write,
-    sweepBeside: start === 'sweep' ? new Set(photos.all()) : undefined,
+    sweepBeside: sweep ? new Set(photos.all()) : undefined,
   });
 
   return {
@@ -313,9 +312,5 @@ export interface MessageOptions {
 }
 
 export default definePlugin<MessageOptions>('messages', ['sqlite', 'profiles'], (app, options) => {
-  const { sweep, ...rest } = options;
-  app.decorate(
-    'messages',
-    createMessageRepository(app.store, { ...rest, start: sweep ? 'sweep' : 'count' }),
-  );
+  app.decorate('messages', createMessageRepository(app.store, options));
 });
