@@ -34,6 +34,12 @@ export interface FairQueue {
   run<T>(job: Job | string, task: () => Promise<T>): Promise<T>;
 }
 
+/** A job with its defaults filled in: a bare key is an ordinary job of its own client. */
+export function jobOf(job: Job | string): Required<Job> {
+  const { key, client = key, urgent = false } = typeof job === 'string' ? { key: job } : job;
+  return { key, client, urgent };
+}
+
 /** The task's promise; one that throws at once gives a rejected promise, as one that fails later. */
 export function begin<T>(task: () => Promise<T>): Promise<T> {
   try {
@@ -109,7 +115,7 @@ export function fairQueue(limits: QueueLimits | number): FairQueue {
 
   return {
     run<T>(job: Job | string, task: () => Promise<T>): Promise<T> {
-      const { key, client = key, urgent = false } = typeof job === 'string' ? { key: job } : job;
+      const { key, client, urgent } = jobOf(job);
       const kind: Kind = urgent ? 'urgent' : 'ordinary';
       const share = `${kind}\n${client}`;
       const holding = held.get(share) ?? 0;

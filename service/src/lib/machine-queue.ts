@@ -3,7 +3,7 @@
  * fair queue, the others ask it for a place over the cluster channel before they hash, and
  * tell it when they are done. What comes over the channel is checked before it is used.
  */
-import { begin, QueueFullError, type FairQueue, type Job } from './fair-queue.js';
+import { begin, jobOf, QueueFullError, type FairQueue, type Job } from './fair-queue.js';
 
 /** From a process that hashes to the first process. */
 type Ask = { kind: 'hash-ask'; id: number; key: string; client: string; urgent: boolean };
@@ -70,7 +70,7 @@ export function remoteQueue(channel: Channel): RemoteQueue {
   };
   return {
     run<T>(job: Job | string, task: () => Promise<T>): Promise<T> {
-      const { key, client = key, urgent = false } = typeof job === 'string' ? { key: job } : job;
+      const { key, client, urgent } = jobOf(job);
       if (closed) return Promise.reject(new QueueGoneError());
       const id = ++serial;
       return new Promise<T>((resolve, reject) => {
