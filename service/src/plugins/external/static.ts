@@ -99,19 +99,22 @@ const DELEGATED = ['range', 'if-match', 'if-unmodified-since', 'if-range'] as co
 
 const COPY = /\.(?:br|gz)$/;
 
-/** Whether a file goes out as a page: a page sent as it is or as its compressed copy. */
-function isPage(request: FastifyRequest, file: string): boolean {
+/** The address asked for, without its query. */
+function pathOf(request: FastifyRequest): string {
   const url = request.raw.url ?? '/';
   const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
+/** Whether a file goes out as a page: a page sent as it is or as its compressed copy. */
+function isPage(request: FastifyRequest, file: string): boolean {
   // A copy asked for by its own name goes out as bytes, not as a page.
-  const standsIn = COPY.test(file) && !COPY.test(query < 0 ? url : url.slice(0, query));
+  const standsIn = COPY.test(file) && !COPY.test(pathOf(request));
   return (standsIn ? file.replace(COPY, '') : file).endsWith('.html');
 }
 
 function keyOf(request: FastifyRequest): string | undefined {
-  const url = request.raw.url ?? '/';
-  const query = url.indexOf('?');
-  const key = `${request.headers['accept-encoding'] ?? '\0'}\n${query < 0 ? url : url.slice(0, query)}`;
+  const key = `${request.headers['accept-encoding'] ?? '\0'}\n${pathOf(request)}`;
   return key.length > LONGEST_KEY ? undefined : key;
 }
 
