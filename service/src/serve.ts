@@ -2,6 +2,15 @@ import { buildApp, defaultLogger, type BuildOptions } from './app.js';
 import { batchedOutput } from './lib/log-output.js';
 import type { Settings } from './settings.js';
 
+/** Ends a start that could not open the data folder, saying why. */
+export function startFailed(dataDir: string, error: unknown): never {
+  // Most often the data folder cannot be written or holds a file that is not our store.
+  console.error(
+    `Mirandel service: cannot start with the data folder ${dataDir}: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+}
+
 /** Builds the service and listens; a start that fails ends the process with a reason. */
 export async function serve(settings: Settings, beside?: BuildOptions['beside']) {
   const output = batchedOutput((text) => process.stdout.write(text));
@@ -17,11 +26,7 @@ export async function serve(settings: Settings, beside?: BuildOptions['beside'])
       ...(beside ? { beside } : {}),
     });
   } catch (error) {
-    // Most often the data folder cannot be written or holds a file that is not our store.
-    console.error(
-      `Mirandel service: cannot start with the data folder ${settings.dataDir}: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    process.exit(1);
+    startFailed(settings.dataDir, error);
   }
 
   let closing = false;

@@ -6,7 +6,7 @@ import { hostname } from 'node:os';
 import { localHashing } from './lib/password.js';
 import { queueHost, remoteQueue, type Peer } from './lib/machine-queue.js';
 import { holderName } from './plugins/app/lease.js';
-import { serve } from './serve.js';
+import { serve, startFailed } from './serve.js';
 import type { Settings } from './settings.js';
 import { prepareStore } from './store.js';
 
@@ -44,10 +44,7 @@ export function supervise(settings: Settings): void {
   try {
     prepareStore(settings);
   } catch (error) {
-    console.error(
-      `Mirandel service: cannot start with the data folder ${settings.dataDir}: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    process.exit(1);
+    startFailed(settings.dataDir, error);
   }
 
   const host = queueHost(localHashing);
