@@ -7,7 +7,15 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { CliError, runCli } from '../src/cli.js';
 import { readSettings } from '../src/settings.js';
-import { form, FORM, multipart, picture, serveFiles, type FileServer } from './helper.js';
+import {
+  form,
+  FORM,
+  multipart,
+  picture,
+  registerAna,
+  serveFiles,
+  type FileServer,
+} from './helper.js';
 
 let work: string;
 let env: Record<string, string>;
@@ -83,13 +91,7 @@ describe('the command-line tool', () => {
     );
     expect(out).toBe('Profile 1 added: Zé Veridano');
     // The places and phones go to a signed-in relative only.
-    const registered = await app.inject({
-      method: 'POST',
-      url: '/api/usuario/registrar',
-      headers: FORM,
-      payload: form({ nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
-    });
-    const token = registered.json<{ usuario: { co_hash: string } }>().usuario.co_hash;
+    const token = await registerAna(app);
     await expect
       .poll(
         async () =>

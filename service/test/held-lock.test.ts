@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildOnFolder, form, FORM } from './helper.js';
+import { buildOnFolder, form, FORM, registerAna } from './helper.js';
 
 const BUSY = {
   has_error: true,
@@ -136,13 +136,7 @@ describe('a write lock held by another connection', { timeout: 30_000 }, () => {
     dataDir = mkdtempSync(join(tmpdir(), 'mirandel-lock-'));
     file = join(dataDir, 'mirandel.db');
     app = await start();
-    const registered = await app.inject({
-      method: 'POST',
-      url: '/api/usuario/registrar',
-      headers: FORM,
-      payload: form({ nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
-    });
-    token = registered.json<{ usuario: { co_hash: string } }>().usuario.co_hash;
+    token = await registerAna(app);
     outside = new Database(file);
   });
   afterEach(async () => {

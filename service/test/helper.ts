@@ -85,6 +85,19 @@ export function buildOnFolder(
   });
 }
 
+/** Registers Ana (ana@example.com) through the API, as the app does; gives her session's token. */
+export async function registerAna(app: FastifyInstance, name = 'Ana'): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/usuario/registrar',
+    headers: FORM,
+    payload: form({ nm_nome: name, nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
+  });
+  const token = res.json<{ usuario?: { co_hash: string } }>().usuario?.co_hash;
+  if (token === undefined) throw new Error(`registration refused: ${res.body}`);
+  return token;
+}
+
 /** The page's inline styles, each as a content policy names it by its hash. */
 export function styleHashes(html: string): string[] {
   return [...html.matchAll(/<style>([^<]*)<\/style>/g)].map(

@@ -21,6 +21,7 @@ import {
   picture,
   PNG,
   readMail,
+  registerAna,
   type Part,
   type TestApp,
 } from './helper.js';
@@ -110,13 +111,7 @@ const sendForm = (fields: Record<string, string>) => send({ payload: form(fields
 
 describe('POST /api/perfil/mensagem', () => {
   it('keeps a form-encoded message exactly as sent, with its sender when logged in', async () => {
-    const reg = await t.app.inject({
-      method: 'POST',
-      url: '/api/usuario/registrar',
-      headers: FORM,
-      payload: form({ nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
-    });
-    const token = reg.json<{ usuario: { co_hash: string } }>().usuario.co_hash;
+    const token = await registerAna(t.app);
     const res = await send({ payload: form(FIELDS), headers: FORM }, token);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(SENT);

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { buildApp } from '../src/app.js';
 import { runCli } from '../src/cli.js';
 import { readSettings } from '../src/settings.js';
-import { compileService, form, FORM, killed, launchService } from './helper.js';
+import { compileService, form, FORM, killed, launchService, registerAna } from './helper.js';
 
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'mirandel-persist-'));
@@ -35,13 +35,7 @@ describe('a data folder kept across starts', () => {
     const dataDir = join(work, 'restart');
     const start = () => startIn(dataDir);
     const first = await start();
-    const reg = await first.inject({
-      method: 'POST',
-      url: '/api/usuario/registrar',
-      headers: FORM,
-      payload: form({ nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
-    });
-    const token = reg.json<{ usuario: { co_hash: string } }>().usuario.co_hash;
+    const token = await registerAna(first);
     await first.inject({
       method: 'POST',
       url: '/api/perfil/mensagem',
@@ -87,12 +81,7 @@ describe('a data folder kept across starts', () => {
         })
         .then((res) => res.json<{ has_error: boolean; message: string }>());
     const first = await start();
-    await first.inject({
-      method: 'POST',
-      url: '/api/usuario/registrar',
-      headers: FORM,
-      payload: form({ nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
-    });
+    await registerAna(first);
     for (let i = 0; i < 3; i++) {
       expect((await message(first)).has_error).toBe(false);
       expect(first.accounts.requestReset('ana@example.com')).toBeDefined();
@@ -137,12 +126,7 @@ describe('the data folder', () => {
     }
     const app = await start(dataDir);
     // A write makes sure the WAL and SHM files exist while the store is open.
-    await app.inject({
-      method: 'POST',
-      url: '/api/usuario/registrar',
-      headers: FORM,
-      payload: form({ nm_nome: 'Ana', nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
-    });
+    await registerAna(app);
     try {
       expectPrivate(dataDir);
     } finally {

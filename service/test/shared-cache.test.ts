@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { newToken } from '../src/lib/tokens.js';
-import { buildTestApp, form, FORM, JPEG, writeBuild, type TestApp } from './helper.js';
+import { buildTestApp, JPEG, registerAna, writeBuild, type TestApp } from './helper.js';
 
 // What a cache between the app and the service may keep, and what it must never carry
 // from one caller to another.
@@ -33,13 +33,7 @@ beforeAll(async () => {
   });
   mkdirSync(join(t.dataDir, 'media'), { recursive: true });
   writeFileSync(join(t.dataDir, 'media', PICTURE), JPEG);
-  const registered = await t.app.inject({
-    method: 'POST',
-    url: '/api/usuario/registrar',
-    headers: FORM,
-    payload: form({ nm_nome: 'Ana Souza', nm_email: 'ana@example.com', co_senha: 'segredo-forte' }),
-  });
-  session = registered.json<{ usuario: { co_hash: string } }>().usuario.co_hash;
+  session = await registerAna(t.app, 'Ana Souza');
 });
 afterAll(async () => {
   await t.close();
