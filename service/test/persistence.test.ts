@@ -14,10 +14,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { runCli } from '../src/cli.js';
-import { readSettings } from '../src/settings.js';
-import { compileService, form, FORM, killed, launchService, registerAna } from './helper.js';
+import {
+  buildOnFolder,
+  compileService,
+  form,
+  FORM,
+  killed,
+  launchService,
+  registerAna,
+} from './helper.js';
 
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'mirandel-persist-'));
@@ -25,10 +31,7 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** The service on a store in `dataDir`, kept across starts, with a cheap password hash. */
 const startIn = (dataDir: string) =>
-  buildApp({
-    settings: readSettings({ MIRANDEL_DATA_DIR: dataDir, MIRANDEL_APP_DIR: join(dataDir, 'none') }),
-    scryptCost: { N: 1024, r: 8, p: 1 },
-  });
+  buildOnFolder(dataDir, { scryptCost: { N: 1024, r: 8, p: 1 } });
 
 describe('a data folder kept across starts', () => {
   it('keeps accounts, sessions and messages, and seeds the demo only once', async () => {
