@@ -215,6 +215,24 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite', 'messages'], 
     return { ok: true, userId };
   };
 
+  /**
+   * The account an address and password open, or undefined. An unknown address costs the same
+   * hash, so the answer's timing tells no one it is unknown.
+   */
+  const byLogin = async (
+    email: string,
+    password: string,
+    client: string,
+    login = false,
+  ): Promise<UserRow | undefined> => {
+    const row = byEmail.get(emailKey(email));
+    const work = { account: byAddress(email), client, login };
+    const valid = row
+      ? await hasher.verify(password, row.password_hash, work)
+      : await hasher.burn(password, work);
+    return valid ? row : undefined;
+  };
+
   const accounts: AccountRepository = {
     async register(name, email, password, client) {
       if (byEmail.get(emailKey(email))) return { ok: false, reason: 'taken' };
@@ -231,12 +249,8 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite', 'messages'], 
     },
 
     async login(email, password, client) {
-      const row = byEmail.get(emailKey(email));
-      const work = { account: byAddress(email), client, login: true };
-      const valid = row
-        ? await hasher.verify(password, row.password_hash, work)
-        : await hasher.burn(password, work);
-      if (!row || !valid) return { ok: false, reason: 'credentials' };
+      const row = await byLogin(email, password, client, true);
+      if (!row) return { ok: false, reason: 'credentials' };
       return { ok: true, user: record(row, await write(() => openSession(row.id))) };
     },
 
@@ -300,13 +314,8 @@ export default definePlugin<AccountOptions>('accounts', ['sqlite', 'messages'], 
     },
 
     async removeByLogin(email, password, client) {
-      const row = byEmail.get(emailKey(email));
-      const work = { account: byAddress(email), client };
-      // An unknown address costs the same hash, so the answer tells no one it is unknown.
-      const valid = row
-        ? await hasher.verify(password, row.password_hash, work)
-        : await hasher.burn(password, work);
-      if (!row || !valid) return { ok: false, reason: 'credentials' };
+      const row = await byLogin(email, password, client);
+      if (!row) return { ok: false, reason: 'credentials' };
       // The password may have changed while we checked it.
       return erase(
         row.id,
