@@ -50,6 +50,15 @@ export class StorageError extends Error {
   }
 }
 
+/** A step on our own disk, whose failure is a StorageError. */
+async function onDisk<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw new StorageError(error);
+  }
+}
+
 const removeQuietly = (path: string) => rm(path, { force: true }).catch(() => undefined);
 
 export interface PhotoIntakeOptions {
@@ -135,12 +144,7 @@ export function createPhotoIntake({
     charge: Charge,
     claim: DiskClaim,
   ): Promise<{ ok: true; type: ImageType } | { ok: false; reason: PhotoRefusal }> => {
-    let received: Buffer;
-    try {
-      received = await readFile(path);
-    } catch (error) {
-      throw new StorageError(error);
-    }
+    const received = await onDisk(() => readFile(path));
     let picture;
     try {
       picture = await reencode(received);
@@ -157,19 +161,10 @@ export function createPhotoIntake({
       if (over) return { ok: false, reason: over };
     }
     if (picture.data.length > claim.bytes) {
-      let room: boolean;
-      try {
-        room = await disk.grow(claim, picture.data.length - claim.bytes);
-      } catch (error) {
-        throw new StorageError(error);
-      }
+      const room = await onDisk(() => disk.grow(claim, picture.data.length - claim.bytes));
       if (!room) return { ok: false, reason: 'storage-full' };
     }
-    try {
-      await writeFile(path, picture.data);
-    } catch (error) {
-      throw new StorageError(error);
-    }
+    await onDisk(() => writeFile(path, picture.data));
     return { ok: true, type: picture.type };
   };
 
@@ -255,12 +250,7 @@ export function createPhotoIntake({
     async receive(stream, address) {
       // The most the upload may write is set aside before its first byte, and freed at its
       // end; without the room for it, it has none, and its first byte is refused.
-      let claim: DiskClaim;
-      try {
-        claim = (await disk.claim(uploadLimit)) ?? { bytes: 0 };
-      } catch (error) {
-        throw new StorageError(error);
-      }
+      const claim = (await onDisk(() => disk.claim(uploadLimit))) ?? { bytes: 0 };
       try {
         return await receive(stream, address, claim);
       } finally {
