@@ -13,6 +13,7 @@ import { Readable } from 'node:stream';
 import { contentTag, noneMatch } from '../../lib/etag.js';
 import { NO_FRAMING, pagePolicy } from '../../lib/page-policy.js';
 import { lruMap } from '../../lib/read-cache.js';
+import { varyOn } from '../../lib/vary.js';
 import { definePlugin } from '../define.js';
 /** Files the build names by their content (`assets/name-HASH.ext`): they never change. */
 const HASHED = /^assets\/(?:[^/]+\/)*[^/]+-[\w-]{8,}\.\w+$/;
@@ -127,19 +128,6 @@ function isFresh(request: FastifyRequest, headers: Record<string, string>): bool
   const ifModifiedSince = asked['if-modified-since'];
   if (ifModifiedSince === undefined) return false;
   return Date.parse(headers['last-modified'] ?? '') <= Date.parse(ifModifiedSince);
-}
-
-/** Appends to Vary as the file server does, after what CORS put there. */
-function varyOnEncoding(reply: FastifyReply) {
-  const current = reply.getHeader('vary');
-  if (current === undefined) {
-    reply.header('vary', 'accept-encoding');
-    return;
-  }
-  const value = Array.isArray(current) ? current.join(', ') : String(current);
-  if (!value.split(',').some((token) => token.trim().toLowerCase() === 'accept-encoding')) {
-    reply.header('vary', `${value}, accept-encoding`);
-  }
 }
 
 const gone = (error: unknown) =>
@@ -267,7 +255,8 @@ export default definePlugin<{ root: string; now?: () => number; files?: Partial<
             request.headers['if-modified-since'] !== undefined) &&
           isFresh(request, sent.headers);
         reply.headers(fresh ? sent.notModified : sent.headers);
-        varyOnEncoding(reply);
+        // As the file server does for what it sends.
+        varyOn(reply, 'accept-encoding');
         if (fresh) reply.code(304).send();
         else reply.send(sent.file.bytes);
       };

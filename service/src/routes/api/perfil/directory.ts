@@ -8,6 +8,7 @@ import {
 import { TEXT } from '../../../schemas/messages.js';
 import { contentTag, noneMatch, notModified } from '../../../lib/etag.js';
 import { TOKEN_HEADER } from '../../../lib/tokens.js';
+import { varyOn } from '../../../lib/vary.js';
 import type { ProfileRecord } from '../../../plugins/app/profiles.js';
 
 export interface DirectoryOptions {
@@ -60,8 +61,7 @@ export default function directoryRoutes(
         serialised.set(source, kept);
       }
       // A shared cache keeps the answer without a token for requests without one only.
-      const vary = reply.getHeader('Vary');
-      reply.header('Vary', vary ? `${String(vary)}, ${TOKEN_HEADER}` : TOKEN_HEADER);
+      varyOn(reply, TOKEN_HEADER);
       // A token, whether or not it opens a session, makes the answer that caller's alone: a
       // refused one is told so in a header that speaks of that request only.
       if (request.session || request.sessionRefused) {
