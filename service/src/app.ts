@@ -9,7 +9,7 @@ import Fastify, {
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUSY_RETRY_AFTER_S, isStoreBusy, StoreBusyError } from './db/write.js';
-import { QueueFullError, type FairQueue } from './lib/fair-queue.js';
+import { QUEUE_RETRY_SECONDS, QueueFullError, type FairQueue } from './lib/fair-queue.js';
 import { parseForm } from './lib/form.js';
 import { NO_FRAMING } from './lib/page-policy.js';
 import { hideAddresses } from './lib/redact.js';
@@ -32,7 +32,7 @@ import rateCounts from './plugins/app/rate-counts.js';
 import session from './plugins/app/session.js';
 import cors from './plugins/external/cors.js';
 import multipart, { MULTIPART } from './plugins/external/multipart.js';
-import rateLimit, { QUEUE_RETRY_SECONDS, RateLimitedError } from './plugins/external/rate-limit.js';
+import rateLimit, { RateLimitedError } from './plugins/external/rate-limit.js';
 import sqlite from './plugins/external/sqlite.js';
 import staticApp, { type FileAccess } from './plugins/external/static.js';
 import directoryRoutes from './routes/api/perfil/directory.js';

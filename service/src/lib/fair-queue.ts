@@ -19,6 +19,12 @@ export interface QueueLimits {
   perClient?: number;
 }
 
+/**
+ * What a refusal for a full queue (a client that has its share of the password work) tells
+ * in `Retry-After`: the minute the answer asks the person to wait.
+ */
+export const QUEUE_RETRY_SECONDS = 60;
+
 /** A client already has its share of the queue: the job is refused without waiting. */
 export class QueueFullError extends Error {
   constructor() {

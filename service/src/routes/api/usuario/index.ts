@@ -17,8 +17,7 @@ import {
   type RemoveBody,
   type ResetBody,
 } from '../../../schemas/index.js';
-import { QueueFullError } from '../../../lib/fair-queue.js';
-import { QUEUE_RETRY_SECONDS } from '../../../plugins/external/rate-limit.js';
+import { QUEUE_RETRY_SECONDS, QueueFullError } from '../../../lib/fair-queue.js';
 import { TEXT } from '../../../schemas/messages.js';
 import { REMOVAL_SCRIPT, removalDone, removalForm } from '../../removal-page.js';
 import { RESET_PAGE_CSP, RESET_SCRIPT, resetDone, resetForm } from '../../reset-page.js';
