@@ -11,6 +11,7 @@ import {
   type OpenApp,
   type RunningService,
 } from './support';
+import { registerAt } from './support/member';
 
 let service: RunningService;
 let app: OpenApp | undefined;
@@ -71,11 +72,7 @@ async function atLogin(): Promise<Page> {
 
 /** An account made straight at the service, as another device would. */
 async function registered(name: string, email: string, password: string): Promise<void> {
-  const answer = await fetch(`${service.api}/usuario/registrar`, {
-    method: 'POST',
-    body: new URLSearchParams({ nm_nome: name, nm_email: email, co_senha: password }),
-  });
-  expect(((await answer.json()) as { has_error: boolean }).has_error).toBe(false);
+  expect((await registerAt(service.api, name, email, password)).has_error).toBe(false);
 }
 
 async function register(page: Page, name: string, email: string, password: string) {

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { allViolations, useService } from './support';
+import { registerAt } from './support/member';
 
 const EMAIL = 'rui.removido@example.com';
 const NAME = 'Rui Removido Teixeira';
@@ -35,12 +36,7 @@ describe('the account removal page', () => {
   it('refuses a wrong password, then removes the account; the address is then in no file', async () => {
     const service = await suite.startService();
     const api = service.api;
-    const registered = (await (
-      await fetch(`${api}/usuario/registrar`, {
-        method: 'POST',
-        body: new URLSearchParams({ nm_nome: NAME, nm_email: EMAIL, co_senha: PASSWORD }),
-      })
-    ).json()) as { usuario?: { co_hash: string } };
+    const registered = await registerAt(api, NAME, EMAIL, PASSWORD);
     const token = registered.usuario?.co_hash ?? '';
     expect(token).not.toBe('');
     const message = new FormData();
@@ -92,11 +88,8 @@ describe('the account removal page', () => {
 
   it('works at 200 % text and from the keyboard alone', async () => {
     const service = await suite.startService();
-    const registered = await fetch(`${service.api}/usuario/registrar`, {
-      method: 'POST',
-      body: new URLSearchParams({ nm_nome: NAME, nm_email: EMAIL, co_senha: PASSWORD }),
-    });
-    expect(((await registered.json()) as { has_error: boolean }).has_error).toBe(false);
+    const registered = await registerAt(service.api, NAME, EMAIL, PASSWORD);
+    expect(registered.has_error).toBe(false);
     const { page } = await suite.open({ path: '/api/usuario/excluir-conta' });
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     // Nothing runs off the side.

@@ -7,6 +7,7 @@ import {
   RECORD_OPENED,
   opened,
   openProfile,
+  registerAt,
   signedInDirectory,
   type Member,
 } from './support/member';
@@ -104,11 +105,8 @@ describe('a session in full mode', () => {
 
   beforeAll(async () => {
     service = await startService({ mapsKey: 'chave de teste' });
-    const made = await fetch(`${service.api}/usuario/registrar`, {
-      method: 'POST',
-      body: new URLSearchParams({ nm_nome: 'Lia', nm_email: EMAIL, co_senha: PASSWORD }),
-    });
-    expect(((await made.json()) as { has_error: boolean }).has_error).toBe(false);
+    const made = await registerAt(service.api, 'Lia', EMAIL, PASSWORD);
+    expect(made.has_error).toBe(false);
     member = (await signedInDirectory(service.api)).perfis.find(
       (profile) => profile.phone_1 && profile.place_address,
     )!;
