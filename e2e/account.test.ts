@@ -11,6 +11,7 @@ import {
   type OpenApp,
   type RunningService,
 } from './support';
+import { mailsTo } from './support/mail';
 import { registerAt } from './support/member';
 
 let service: RunningService;
@@ -45,14 +46,6 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
 async function everyAxeFinding(page: Page): Promise<{ id: string; impact: string }[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations.map((violation) => ({ id: violation.id, impact: String(violation.impact) }));
-}
-
-/** A mail's quoted-printable body as its reader shows it. */
-function quotedPrintable(raw: string): string {
-  const bytes = raw
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  return Buffer.from(bytes, 'latin1').toString('utf8');
 }
 
 function posts(path: string): Request[] {
@@ -314,11 +307,7 @@ describe('a new user in full mode', () => {
       body: new URLSearchParams({ email: 'ivo@example.com' }),
     });
     expect(((await asked.json()) as { has_error: boolean }).has_error).toBe(false);
-    const outbox = join(service.dataDir, 'outbox');
-    const mailTo = (to: string) =>
-      readdirSync(outbox)
-        .map((name) => quotedPrintable(readFileSync(join(outbox, name), 'latin1')))
-        .find((mail) => mail.includes(`To: ${to}`));
+    const mailTo = (to: string) => mailsTo(service.dataDir, to)[0];
     await expect.poll(() => mailTo('ivo@example.com'), { timeout: 10_000 }).toBeDefined();
     const mail = mailTo('ivo@example.com') ?? '';
     const link = /^(http:\S+#codigo=([\w-]{43}))$/m.exec(mail);

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
 import {
@@ -11,6 +9,7 @@ import {
   signedInDirectory,
   type Member,
 } from './support/member';
+import { mailsTo } from './support/mail';
 
 const ENDED = 'Sua sessão expirou. Entre novamente.';
 const EMAIL = 'lia@example.com';
@@ -79,16 +78,8 @@ async function post(
 
 /** The recovery code mailed to `email`, once the service has written the mail. */
 async function mailedCode(email: string): Promise<string> {
-  const outbox = join(service!.dataDir, 'outbox');
   const code = () =>
-    readdirSync(outbox)
-      // Quoted-printable, as the mail is written.
-      .map((name) =>
-        readFileSync(join(outbox, name), 'latin1')
-          .replace(/=\r?\n/g, '')
-          .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-      )
-      .filter((mail) => mail.includes(`To: ${email}`))
+    mailsTo(service!.dataDir, email)
       .map((mail) => /#codigo=([\w-]{43})/.exec(mail)?.[1])
       .find(Boolean);
   await expect.poll(code, { timeout: 10_000 }).toBeDefined();
