@@ -415,10 +415,7 @@ describe('full mode as a person meets it', () => {
 
   it('in forced colours the notices, the dialogs and the bottom menu keep their edges and readable text', async () => {
     await atDirectory();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setEmulatedMedia', {
-      features: [{ name: 'forced-colors', value: 'active' }],
-    });
+    await page.emulateMedia({ forcedColors: 'active' });
     try {
       expect(await page.evaluate(() => matchMedia('(forced-colors: active)').matches)).toBe(true);
       // Back on the directory: the exit notice over the page.
@@ -449,8 +446,7 @@ describe('full mode as a person meets it', () => {
       // Left open: the next step starts from a page of its own.
       expect({ form: await looks(form) }).toEqual({ form: EDGED });
     } finally {
-      await cdp.send('Emulation.setEmulatedMedia', { features: [] });
-      await cdp.detach();
+      await page.emulateMedia({ forcedColors: null });
     }
   });
 
