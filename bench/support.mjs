@@ -180,7 +180,11 @@ export function runWrk(binary, url, { seconds, threads, connections, headers = [
   if (script) args.push('-s', script);
   args.push(url);
   const [command, commandArgs] = cpus ? ['taskset', ['-c', cpus, binary, ...args]] : [binary, args];
-  const out = execFileSync(command, commandArgs, { encoding: 'utf8' });
+  return readWrk(execFileSync(command, commandArgs, { encoding: 'utf8' }), url);
+}
+
+/** What a wrk run with --latency printed, read as runWrk answers it; errors fail it. */
+export function readWrk(out, url) {
   const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
   const p99 = /^\s*99%\s+([\d.]+)(us|ms|s)\s*$/m.exec(out);
   if (!rps || !p99) throw new Error(`unreadable wrk output for ${url}:\n${out}`);
