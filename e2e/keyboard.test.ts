@@ -20,6 +20,8 @@ interface Phone {
   keyboard: number;
   /** How the safe areas reach the page: the variables SystemBars injects, or the browser's env(). */
   via: 'SystemBars' | 'env';
+  /** The person's text size, where it is not the browser's own. */
+  text?: string;
 }
 
 const PHONES: Phone[] = [
@@ -47,6 +49,15 @@ const PHONES: Phone[] = [
     insets: { top: 0, right: 47, bottom: 21, left: 47 },
     keyboard: 150,
     via: 'env',
+  },
+  {
+    what: 'upright on Android at 200 % text',
+    width: 390,
+    height: 844,
+    insets: { top: 32, right: 0, bottom: 24, left: 0 },
+    keyboard: 336,
+    via: 'SystemBars',
+    text: '200%',
   },
 ];
 
@@ -191,6 +202,7 @@ describe('the keyboard and the safe areas in chromium', () => {
       const { page } = await suite.open();
       await page.setViewportSize({ width: phone.width, height: phone.height });
       await setInsets(page, phone, phone.insets);
+      if (phone.text) await page.addStyleTag({ content: `html { font-size: ${phone.text}; }` });
 
       await page.getByRole('link', { name: 'Acessar Mirandel' }).tap();
       const login = page.locator('#appCapsule');
@@ -210,7 +222,7 @@ describe('the keyboard and the safe areas in chromium', () => {
       await register.getByLabel('Nome completo', { exact: true }).fill('Nova Pessoa');
       await register
         .getByLabel('E-mail', { exact: true })
-        .fill(`teclado-${phone.width}-${phone.via}@example.com`);
+        .fill(`teclado-${phone.width}-${phone.via}${phone.text ? '-texto' : ''}@example.com`);
       await register.getByLabel('Senha', { exact: true }).fill('uma senha longa o bastante');
       const cadastrar = register.getByRole('button', { name: 'Cadastrar' });
       await typeInto(page, phone, register.getByLabel('Senha', { exact: true }), cadastrar);

@@ -231,21 +231,19 @@ function start(): void {
     // A user record is held only in full mode, whose first screen is the app's own.
     if (token !== undefined) fetchAppFiles();
     const address = serviceBase(builtApiPath(), BUILT_ENVIRONMENT) + DIRECTORY_PATH;
-    void fetchOutcome(address, 'GET', requestHeaders(token, APP_VERSION, null), null).then(
-      (outcome) => {
-        // Once the app has claimed the answer it draws the first screen itself.
-        let drawn = false;
-        try {
-          drawn = !claimedBefore && outcome.ok && draw(outcome.value);
-        } catch {
-          // The app draws the first screen then.
-        }
-        settled = { outcome, drawn };
-        deliver();
-        if (drawn) afterTiles(startApp);
-        else startApp();
-      },
-    );
+    void fetchOutcome(address, 'GET', requestHeaders(token, APP_VERSION), null).then((outcome) => {
+      // Once the app has claimed the answer it draws the first screen itself.
+      let drawn = false;
+      try {
+        drawn = !claimedBefore && outcome.ok && draw(outcome.value);
+      } catch {
+        // The app draws the first screen then.
+      }
+      settled = { outcome, drawn };
+      deliver();
+      if (drawn) afterTiles(startApp);
+      else startApp();
+    });
   });
 }
 

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bootApp, directory, tap, $, type Booted } from './support/boot';
 import { createService, type Reply, type ScriptedService } from './support/service';
+import { field, notices, submit, wait } from './support/forms';
 
 const ana = { id: 1, name: 'Ana', image: 'https://service.test/img/ana.png' };
 const TRANSPORT = 'Ocorreu um erro ao executar a ação, tente novamente';
@@ -24,33 +25,8 @@ function loggedIn(service = fullService(), user: Record<string, unknown> = heldU
   });
 }
 
-/** Lets answers arrive and dialog fades run their course. */
-async function wait(booted: Booted): Promise<void> {
-  await booted.settle();
-  await vi.advanceTimersByTimeAsync(400);
-  await booted.settle();
-}
-
-function field(selector: string, value: string): void {
-  const input = $(selector);
-  if (!(input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement)) {
-    throw new Error(`no field ${selector}`);
-  }
-  input.value = value;
-}
-
-function submit(formId: string): void {
-  const form = $(`#${formId}`);
-  if (!(form instanceof HTMLFormElement)) throw new Error(`no form ${formId}`);
-  form.requestSubmit();
-}
-
 function texts(selector: string): string[] {
   return [...document.querySelectorAll(selector)].map((element) => element.textContent ?? '');
-}
-
-function notices(booted: Booted): string[] {
-  return booted.control.notices.map((notice) => notice.text);
 }
 
 function bodyPairs(body: unknown): [string, string][] {

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, directory, tap, $, type Booted, type BootOptions } from './support/boot';
 import { createService, type Reply, type ScriptedService } from './support/service';
+import { field, notices, submit, wait } from './support/forms';
 import { EARLY_START, type EarlyStart } from '../src/app/earlyStart';
 
 const ENDED = 'Sua sessão expirou. Entre novamente.';
@@ -41,12 +42,6 @@ function service(known: string[] = ['token-1', 'token-2']): ScriptedService {
   return createService().on('GET /perfil', perfil(known)).on('GET /perfil/postagens', noPosts);
 }
 
-async function wait(booted: Booted): Promise<void> {
-  await booted.settle();
-  await vi.advanceTimersByTimeAsync(400);
-  await booted.settle();
-}
-
 const atLogin = (scripted: ScriptedService) =>
   bootApp({ service: scripted, store: { introduction: 'false' } });
 
@@ -59,19 +54,6 @@ function loggedIn(scripted: ScriptedService, options: BootOptions = {}) {
   });
 }
 
-function field(selector: string, value: string): void {
-  const input = $(selector);
-  if (!(input instanceof HTMLInputElement)) throw new Error(`no field ${selector}`);
-  input.value = value;
-}
-
-function submit(formId: string): void {
-  const form = $(`#${formId}`);
-  if (!(form instanceof HTMLFormElement)) throw new Error(`no form ${formId}`);
-  form.requestSubmit();
-}
-
-const notices = (booted: Booted) => booted.control.notices.map((notice) => notice.text);
 function tileInfo(): unknown {
   const info: unknown = JSON.parse(
     $('#appCapsule a[data-profile]')?.getAttribute('data-info') ?? '',

@@ -95,11 +95,16 @@ interface StoredDraft {
 
 const DRAFT_FIELDS = ['nome', 'email', 'mensagem'] as const;
 
-function fieldValue(form: HTMLFormElement, name: string): string {
+function textField(
+  form: HTMLFormElement,
+  name: string,
+): HTMLInputElement | HTMLTextAreaElement | null {
   const field = form.elements.namedItem(name);
-  return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement
-    ? field.value
-    : '';
+  return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field : null;
+}
+
+function fieldValue(form: HTMLFormElement, name: string): string {
+  return textField(form, name)?.value ?? '';
 }
 
 /** Keeps the shown form in the local store; `picking` while a picker is open over it. */
@@ -352,10 +357,8 @@ function showRestored(draft: StoredDraft, tile: Element): void {
   const form = shownForm();
   if (!form) return;
   for (const name of DRAFT_FIELDS) {
-    const field = form.elements.namedItem(name);
-    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
-      field.value = draft[name];
-    }
+    const field = textField(form, name);
+    if (field) field.value = draft[name];
   }
   storeDraft(form);
   focusOnShown = form.querySelector('textarea[name="mensagem"]');

@@ -28,6 +28,13 @@ export type HeldInput = Element | typeof HELD_BACK;
 /** The mark of a tile tapped and not yet open: it shows pressed until its profile page is there. */
 export const PRESSED_TILE = 'is-pressed';
 
+/** The tiles shown pressed look pressed no longer; answers whether there was any. */
+export function releasePressedTiles(): boolean {
+  const pressed = document.querySelectorAll(`.${PRESSED_TILE}`);
+  for (const tile of pressed) tile.classList.remove(PRESSED_TILE);
+  return pressed.length > 0;
+}
+
 /** The name of the early start on `window`. */
 export const EARLY_START = 'mirandelEarlyStart';
 

@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { util } from '../util/util';
 import { closeDialog, topDialog } from '../ui/dialogs';
 import { DARK, DIALOG, LIGHT, PROFILE } from '../ui/barColors';
-import { PRESSED_TILE } from './earlyStart';
+import { releasePressedTiles } from './earlyStart';
 
 const EXIT_WINDOW_MS = 2000;
 
@@ -85,16 +85,6 @@ function profileOpen(): boolean {
   return document.body.classList.contains('loadedState');
 }
 
-/**
- * A tile tapped whose profile page is still on its way (its code loading)
- * is taken back: the page will not open, as if it had opened and closed.
- */
-function takeBackTileTap(): boolean {
-  const pressed = document.querySelectorAll(`.${PRESSED_TILE}`);
-  for (const tile of pressed) tile.classList.remove(PRESSED_TILE);
-  return pressed.length > 0;
-}
-
 /** Whether Escape has a dialog or the profile page to close. */
 export function somethingToClose(): boolean {
   return topDialog() !== null || profileOpen();
@@ -131,7 +121,9 @@ function closeTopLayer(): boolean {
 export function goBack(): void {
   if (closeTopLayer()) return;
   if (profileOpen()) return app.closeProfile();
-  if (takeBackTileTap()) return;
+  // A tile tapped whose profile page is still on its way (its code loading) is taken
+  // back: the page will not open, as if it had opened and closed.
+  if (releasePressedTiles()) return;
   if (app.backCount === 0) {
     app.backCount = 1;
     util.toast('Toque em voltar mais uma vez para sair do aplicativo');

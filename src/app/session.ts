@@ -11,11 +11,16 @@ import { hideAllDialogs, hideDialog } from '../ui/dialogs';
 /** What the person is told when the service no longer knows the login's token. */
 export const SESSION_ENDED = 'Sua sessão expirou. Entre novamente.';
 
-/** The logout steps: the record and the credential entry go, the login screen shows. */
-export function forgetUser(): void {
+/** The login and what belongs to it go: the record, the credential entry, the kept draft. */
+function dropLogin(): void {
   app.userData = false;
   util.setStorage(USER_KEY, false);
   util.unsetStorage(CONTACT_DRAFT_KEY);
+}
+
+/** The logout steps: the login goes, the login screen shows. */
+export function forgetUser(): void {
+  dropLogin();
   document.body.classList.remove('show-menu');
   app.renderLogin();
   hideDialog('fakeModal');
@@ -29,11 +34,8 @@ export function forgetUser(): void {
  */
 export function endSession(token: string): void {
   if (heldToken(app.userData) !== token) return;
-  if (!document.body.classList.contains('loaded')) {
-    app.userData = false;
-    util.setStorage(USER_KEY, false);
-    util.unsetStorage(CONTACT_DRAFT_KEY);
-  } else {
+  if (!document.body.classList.contains('loaded')) dropLogin();
+  else {
     platform().dialogs.dismiss();
     hideAllDialogs();
     if (document.body.classList.contains('loadedState')) app.closeProfile();

@@ -14,7 +14,7 @@ import { util } from '../util/util';
 import { render, renderInto } from '../views/registry';
 import type { RefreshHandle } from '../ui/pullToRefresh';
 import { lazy } from '../util/lazy';
-import { PRESSED_TILE } from './earlyStart';
+import { PRESSED_TILE, releasePressedTiles } from './earlyStart';
 
 const POSTS_PATH = '/perfil/postagens';
 const GO_TOP_AFTER = 350;
@@ -254,16 +254,11 @@ export function loadProfile(id: unknown, name: unknown, picture: unknown): void 
       }),
     () =>
       guarded(() => {
-        releaseTiles();
+        // The page cannot open: its tile looks pressed no longer.
+        releasePressedTiles();
         util.toast(util.isOnline() ? LOAD_FAILED : OFFLINE_OPEN);
       }),
   );
-}
-
-/** The tapped tiles look pressed no longer: their page is open, or cannot open. */
-function releaseTiles(): void {
-  for (const tile of document.querySelectorAll(`.${PRESSED_TILE}`))
-    tile.classList.remove(PRESSED_TILE);
 }
 
 function openProfile(code: ProfilePageCode, id: unknown, name: unknown, picture: unknown): void {
@@ -309,7 +304,7 @@ function openProfile(code: ProfilePageCode, id: unknown, name: unknown, picture:
   });
 
   document.body.classList.add('loadedState');
-  releaseTiles();
+  releasePressedTiles();
   profileOpened(tileTapped ?? opener);
   tileTapped = null;
 

@@ -44,7 +44,7 @@ function send(
   const onError = typeof error === 'function' ? (error as Failure) : nothing;
   const token = heldToken(app.userData);
   const address = app.getApiPath() + path + (query ? `?${query}` : '');
-  const sent = transport(address, requestHeaders(token, app.appVersion, null));
+  const sent = transport(address, requestHeaders(token, app.appVersion));
   void sent.then((outcome) => {
     guarded(outcome.ok ? () => onSuccess(outcome.value) : () => onError());
     // After the caller has had its answer: the login it was made for then ends.

@@ -13,17 +13,15 @@ export type Outcome = { ok: true; value: unknown; sessionEnded?: boolean } | { o
 /** The service's header on an answer to a token it no longer knows. */
 export const SESSION_ENDED_HEADER = 'X-Session-Ended';
 
-/** The request headers, in order: the session token while one is held, then the version. */
-export function requestHeaders(
-  token: unknown,
-  version: string,
-  contentType: string | null,
-): [string, string][] {
+/**
+ * The request headers, in order: the session token while one is held, then
+ * the version. A body's type is its sender's to add.
+ */
+export function requestHeaders(token: unknown, version: string): [string, string][] {
   const list: [string, string][] = [];
   if (typeof token === 'string' && token !== '') list.push(['X-User-Token', token]);
   list.push(['X-App-Version', version]);
   list.push(['Accept', 'application/json']);
-  if (contentType) list.push(['Content-Type', contentType]);
   return list;
 }
 

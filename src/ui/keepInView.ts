@@ -68,10 +68,10 @@ function reveal(field: HTMLElement, viewport: VisualViewport, win: Window): void
   let top = own.top;
   let bottom = own.bottom;
   // Both when they fit together; the field alone when they do not.
-  const together = submit && Math.max(bottom, submit.bottom) - Math.min(top, submit.top);
-  if (submit && submit.height > 0 && together !== undefined && together <= to - from) {
-    top = Math.min(top, submit.top);
-    bottom = Math.max(bottom, submit.bottom);
+  if (submit && submit.height > 0) {
+    const bothTop = Math.min(top, submit.top);
+    const bothBottom = Math.max(bottom, submit.bottom);
+    if (bothBottom - bothTop <= to - from) [top, bottom] = [bothTop, bothBottom];
   }
   const distance = distanceInto(top, bottom, from, to);
   if (distance !== 0) scrollBy(boxes, distance, win);

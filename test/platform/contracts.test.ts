@@ -300,7 +300,7 @@ describe('device port', () => {
 
 describe('bars port', () => {
   const root = document.documentElement;
-  /** The strips the page paints beneath the bars, as app.css reads them. */
+  /** The strips the page paints beneath the bars, as platform.css reads them. */
   const strips = (): [string, string] => [
     root.style.getPropertyValue(STATUS_STRIP),
     root.style.getPropertyValue(NAVIGATION_STRIP),

@@ -5,17 +5,30 @@ import { guardBack } from '../../src/platform/browser/backGuard';
 const isGuard = (state: unknown): boolean =>
   typeof state === 'object' && state !== null && Object.keys(state).length > 0;
 
+/** A fresh window, so that earlier entries and listeners do not count. */
+function freshFrame(): { frame: HTMLIFrameElement; win: Window } {
+  const frame = document.createElement('iframe');
+  document.body.append(frame);
+  const win = frame.contentWindow;
+  if (!win) throw new Error('no frame window');
+  return { frame, win };
+}
+
+/** A browser Back in `win`, once its page has answered it. */
+function pressBack(win: Window): Promise<void> {
+  return new Promise((resolve) => {
+    win.addEventListener('popstate', () => setTimeout(resolve), { once: true });
+    win.history.back();
+  });
+}
+
 describe('browser device', () => {
   afterEach(() => {
     Reflect.deleteProperty(document, 'visibilityState');
   });
 
   it('turns the browser Back into the Back key, always keeping an entry of its own', async () => {
-    // A fresh window so earlier entries and listeners do not count.
-    const frame = document.createElement('iframe');
-    document.body.append(frame);
-    const win = frame.contentWindow;
-    if (!win) throw new Error('no frame window');
+    const { frame, win } = freshFrame();
     const start = win.history.length;
     const presses = vi.fn();
 
@@ -29,13 +42,8 @@ describe('browser device', () => {
     expect(win.history.length).toBe(start + 2);
 
     // Back leaves an entry: the page answers it and puts one back in its place.
-    const backs = (): Promise<void> =>
-      new Promise((resolve) => {
-        win.addEventListener('popstate', () => setTimeout(resolve), { once: true });
-        win.history.back();
-      });
     for (const press of [1, 2, 3]) {
-      await backs();
+      await pressBack(win);
       expect(presses).toHaveBeenCalledTimes(press);
       expect(isGuard(win.history.state)).toBe(true);
       expect(win.history.length).toBe(start + 2);
@@ -44,16 +52,9 @@ describe('browser device', () => {
   });
 
   it("takes Back over from the page's early guard: each Back answered once, by one of them", async () => {
-    const frame = document.createElement('iframe');
-    document.body.append(frame);
-    const win = frame.contentWindow;
-    if (!win) throw new Error('no frame window');
+    const { frame, win } = freshFrame();
     const start = win.history.length;
-    const back = (): Promise<void> =>
-      new Promise((resolve) => {
-        win.addEventListener('popstate', () => setTimeout(resolve), { once: true });
-        win.history.back();
-      });
+    const back = (): Promise<void> => pressBack(win);
     const early = vi.fn();
     const guard = guardBack(win, early);
     await back();

@@ -4,7 +4,7 @@ import { attempt } from './calls';
 
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 
-/** The page's own paint of the strips beneath Android's bars (read by app.css). */
+/** The page's own paint of the strips beneath Android's bars (read by platform.css). */
 export const STATUS_STRIP = '--bar-status-color';
 export const NAVIGATION_STRIP = '--bar-navigation-color';
 
