@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildService } from '../scripts/service.mjs';
-import { launchServer, median, root } from './support.mjs';
+import { findWrk, launchServer, median, readWrk, root } from './support.mjs';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -41,16 +41,6 @@ app.get('/open', () => ({ ok: true }));
 console.log('listening at ' + (await app.listen({ port: 0, host: '127.0.0.1' })));
 `;
 
-const UNITS = { us: 0.001, ms: 1, s: 1000 };
-
-function parse(out) {
-  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
-  const p99 = /^\s*99%\s+([\d.]+)(us|ms|s)\s*$/m.exec(out);
-  if (!rps || !p99) throw new Error(`unreadable wrk output:\n${out}`);
-  if (/Non-2xx or 3xx responses|Socket errors/.test(out)) throw new Error(`errors:\n${out}`);
-  return { rps: Number(rps[1]), p99: Number(p99[1]) * UNITS[p99[2]] };
-}
-
 /** Runs wrk against each url at the same time, each in its own process. */
 async function loadAll(urls) {
   const outs = await Promise.all(
@@ -58,7 +48,7 @@ async function loadAll(urls) {
       (url) =>
         new Promise((resolve, reject) => {
           const child = spawn(
-            'wrk',
+            wrkBinary,
             ['-t1', `-c${CONNECTIONS}`, `-d${DURATION}s`, '--latency', url],
             {
               stdio: ['ignore', 'pipe', 'inherit'],
@@ -70,7 +60,7 @@ async function loadAll(urls) {
         }),
     ),
   );
-  const parsed = outs.map(parse);
+  const parsed = outs.map((out, i) => readWrk(out, urls[i]));
   return {
     rps: parsed.reduce((sum, r) => sum + r.rps, 0),
     p99: Math.max(...parsed.map((r) => r.p99)),
@@ -100,6 +90,7 @@ async function statementCost(file) {
   return { synced: median(synced), notSynced: median(notSynced) };
 }
 
+const wrkBinary = findWrk();
 buildService();
 const work = mkdtempSync(join(tmpdir(), 'mirandel-bench-limits-'));
 const servers = [];

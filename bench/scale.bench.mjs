@@ -3,20 +3,25 @@
 // wrk in rounds that take the servers in turn, on loopback. Where taskset exists, the service,
 // nginx and wrk each run on cores of their own. Prints, per target, the median over the rounds
 // of each figure as a ratio to one process (and nginx's to direct).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { root } from '../scripts/ensure-deps.mjs';
 import { ensureNginx, startNginx } from '../scripts/nginx.mjs';
-import { findWrk, freePort, median, prepareReads, runWrk, startService } from './support.mjs';
+import {
+  findWrk,
+  freePort,
+  median,
+  prepareReads,
+  READS_PICTURE as PICTURE,
+  runWrk,
+  startService,
+} from './support.mjs';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 64;
 const PROCESSES = [1, 2, 4, 8];
 const ACCEPT_ENCODING = 'gzip, deflate, br';
-const PICTURE = `${'5e'.repeat(16)}.jpg`;
 const PAGE_SIZE = 10;
 const TARGETS = [
   ['/api/perfil', '/api/perfil'],
@@ -47,8 +52,7 @@ function layout(count) {
 const wrkBinary = findWrk();
 const cores = layout(availableParallelism());
 const wrkThreads = cores.counts?.wrk ?? 2;
-const { work, appDir, jpeg, postsFile } = await prepareReads(PAGE_SIZE);
-const cli = join(root, 'service', 'dist', 'cli.js');
+const { work, appDir, seed } = await prepareReads(PAGE_SIZE);
 
 /** The service with `processes` processes on its own cores and data folder, posts imported. */
 async function startReads(processes) {
@@ -63,12 +67,7 @@ async function startReads(processes) {
       MIRANDEL_PROCESSES: String(processes),
     },
   });
-  mkdirSync(join(service.dataDir, 'media'), { recursive: true });
-  writeFileSync(join(service.dataDir, 'media', PICTURE), jpeg);
-  execFileSync(process.execPath, [cli, 'import-posts', '1', postsFile], {
-    env: { ...process.env, MIRANDEL_DATA_DIR: service.dataDir },
-    stdio: 'ignore',
-  });
+  seed(service.dataDir);
   return { ...service, url: service.base, host: `127.0.0.1:${port}` };
 }
 

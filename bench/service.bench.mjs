@@ -3,12 +3,18 @@
 // servers, on loopback. The service runs twice, with its request log on (the default) and
 // off. Prints, per target, the median over the rounds of the throughput ratio to bare and
 // of both p99 latencies.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { root } from '../scripts/ensure-deps.mjs';
-import { findWrk, launchServer, median, prepareReads, runWrk } from './support.mjs';
+import {
+  findWrk,
+  launchServer,
+  median,
+  prepareReads,
+  READS_PICTURE as PICTURE,
+  runWrk,
+} from './support.mjs';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -16,7 +22,6 @@ const THREADS = 2;
 const CONNECTIONS = 16;
 // What a browser sends; the app's files are answered in brotli.
 const ACCEPT_ENCODING = 'gzip, deflate, br';
-const PICTURE = `${'5e'.repeat(16)}.jpg`;
 const PAGE_SIZE = 10;
 
 const BARE = `
@@ -77,13 +82,10 @@ function wrk(binary, url, seconds, pid) {
 }
 
 const wrkBinary = findWrk();
-const { work, appDir, jpeg, postsFile } = await prepareReads(PAGE_SIZE);
+const { work, appDir, seed } = await prepareReads(PAGE_SIZE);
 
-const cli = join(root, 'service', 'dist', 'cli.js');
 async function startService(name, env) {
   const dataDir = join(work, name);
-  mkdirSync(join(dataDir, 'media'), { recursive: true });
-  writeFileSync(join(dataDir, 'media', PICTURE), jpeg);
   const settings = {
     ...process.env,
     MIRANDEL_SERVICE_PORT: '0',
@@ -100,10 +102,7 @@ async function startService(name, env) {
     settings,
     join(work, `${name}.log`),
   );
-  execFileSync(process.execPath, [cli, 'import-posts', '1', postsFile], {
-    env: settings,
-    stdio: 'ignore',
-  });
+  seed(dataDir, settings);
   return server;
 }
 

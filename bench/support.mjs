@@ -5,6 +5,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import {
   closeSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -95,9 +96,13 @@ export async function startService({ port, appDir, env = {}, cpus }) {
   };
 }
 
+/** The picture the wrk benches ask for, under /media/files/. */
+export const READS_PICTURE = `${'5e'.repeat(16)}.jpg`;
+
 /**
- * What the wrk benches serve: a scratch folder, the app built into it, a large picture and a
- * file of `pageCount` pages of posts for import-posts.
+ * What the wrk benches serve: a scratch folder, the app built into it, and `seed`, which puts a
+ * large picture (READS_PICTURE) and `pageCount` pages of posts of member 1 into a service's
+ * data folder, the posts with the command-line tool's import-posts run with `env`.
  */
 export async function prepareReads(pageSize, pageCount = 50) {
   const work = mkdtempSync(join(tmpdir(), 'mirandel-bench-'));
@@ -106,7 +111,16 @@ export async function prepareReads(pageSize, pageCount = 50) {
   const jpeg = await noisyJpeg();
   const postsFile = join(work, 'posts.json');
   writeFileSync(postsFile, JSON.stringify(benchPosts(pageCount * pageSize)));
-  return { work, appDir, jpeg, postsFile };
+  const cli = join(root, 'service', 'dist', 'cli.js');
+  const seed = (dataDir, env = process.env) => {
+    mkdirSync(join(dataDir, 'media'), { recursive: true });
+    writeFileSync(join(dataDir, 'media', READS_PICTURE), jpeg);
+    execFileSync(process.execPath, [cli, 'import-posts', '1', postsFile], {
+      env: { ...env, MIRANDEL_DATA_DIR: dataDir },
+      stdio: 'ignore',
+    });
+  };
+  return { work, appDir, seed };
 }
 
 export function launchChromium(extraArgs = []) {
@@ -180,7 +194,11 @@ export function runWrk(binary, url, { seconds, threads, connections, headers = [
   if (script) args.push('-s', script);
   args.push(url);
   const [command, commandArgs] = cpus ? ['taskset', ['-c', cpus, binary, ...args]] : [binary, args];
-  const out = execFileSync(command, commandArgs, { encoding: 'utf8' });
+  return readWrk(execFileSync(command, commandArgs, { encoding: 'utf8' }), url);
+}
+
+/** What a wrk run with --latency printed, read as runWrk answers it; errors fail it. */
+export function readWrk(out, url) {
   const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
   const p99 = /^\s*99%\s+([\d.]+)(us|ms|s)\s*$/m.exec(out);
   if (!rps || !p99) throw new Error(`unreadable wrk output for ${url}:\n${out}`);

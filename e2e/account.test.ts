@@ -11,6 +11,8 @@ import {
   type OpenApp,
   type RunningService,
 } from './support';
+import { mailsTo } from './support/mail';
+import { registerAt } from './support/member';
 
 let service: RunningService;
 let app: OpenApp | undefined;
@@ -46,14 +48,6 @@ async function everyAxeFinding(page: Page): Promise<{ id: string; impact: string
   return violations.map((violation) => ({ id: violation.id, impact: String(violation.impact) }));
 }
 
-/** A mail's quoted-printable body as its reader shows it. */
-function quotedPrintable(raw: string): string {
-  const bytes = raw
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  return Buffer.from(bytes, 'latin1').toString('utf8');
-}
-
 function posts(path: string): Request[] {
   return (app?.requests ?? []).filter(
     (request) => request.method() === 'POST' && new URL(request.url()).pathname === `/api${path}`,
@@ -71,11 +65,7 @@ async function atLogin(): Promise<Page> {
 
 /** An account made straight at the service, as another device would. */
 async function registered(name: string, email: string, password: string): Promise<void> {
-  const answer = await fetch(`${service.api}/usuario/registrar`, {
-    method: 'POST',
-    body: new URLSearchParams({ nm_nome: name, nm_email: email, co_senha: password }),
-  });
-  expect(((await answer.json()) as { has_error: boolean }).has_error).toBe(false);
+  expect((await registerAt(service.api, name, email, password)).has_error).toBe(false);
 }
 
 async function register(page: Page, name: string, email: string, password: string) {
@@ -317,11 +307,7 @@ describe('a new user in full mode', () => {
       body: new URLSearchParams({ email: 'ivo@example.com' }),
     });
     expect(((await asked.json()) as { has_error: boolean }).has_error).toBe(false);
-    const outbox = join(service.dataDir, 'outbox');
-    const mailTo = (to: string) =>
-      readdirSync(outbox)
-        .map((name) => quotedPrintable(readFileSync(join(outbox, name), 'latin1')))
-        .find((mail) => mail.includes(`To: ${to}`));
+    const mailTo = (to: string) => mailsTo(service.dataDir, to)[0];
     await expect.poll(() => mailTo('ivo@example.com'), { timeout: 10_000 }).toBeDefined();
     const mail = mailTo('ivo@example.com') ?? '';
     const link = /^(http:\S+#codigo=([\w-]{43}))$/m.exec(mail);

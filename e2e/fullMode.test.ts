@@ -113,35 +113,28 @@ async function looks(
   layer: Locator,
   sides: readonly string[] = ['Top', 'Right', 'Bottom', 'Left'],
 ): Promise<typeof EDGED> {
-  return layer.evaluate((element, sides) => {
-    const channels = (color: string): number[] => (color.match(/[\d.]+/g) ?? []).map(Number);
-    const luminance = ([r = 0, g = 0, b = 0]: number[]): number => {
-      const [lr, lg, lb] = [r, g, b].map((value) => {
-        const c = value / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
-    };
+  const { edges, opaque, color, background } = await layer.evaluate((element, sides) => {
+    const alpha = (color: string): number | undefined =>
+      (color.match(/[\d.]+/g) ?? []).map(Number)[3];
     const style = getComputedStyle(element);
     let holder: Element | null = element;
-    let background = channels(style.backgroundColor);
-    while (holder && (background[3] ?? 1) === 0) {
+    let background = style.backgroundColor;
+    while (holder && alpha(background) === 0) {
       holder = holder.parentElement;
-      background = holder ? channels(getComputedStyle(holder).backgroundColor) : [];
+      background = holder ? getComputedStyle(holder).backgroundColor : '';
     }
-    const text = luminance(channels(style.color));
-    const ground = luminance(background);
-    const contrast = (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
     return {
       edges: sides.every(
         (side) =>
           parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) >= 1 &&
           style.getPropertyValue(`border-${side.toLowerCase()}-style`) !== 'none',
       ),
-      opaque: background.length >= 3 && (background[3] ?? 1) === 1,
-      readable: contrast >= 4.5,
+      opaque: (background.match(/[\d.]+/g) ?? []).length >= 3 && (alpha(background) ?? 1) === 1,
+      color: style.color,
+      background,
     };
   }, sides);
+  return { edges, opaque, readable: contrast(color, background) >= 4.5 };
 }
 
 async function escapeCloses(layer: Locator): Promise<void> {
@@ -422,10 +415,7 @@ describe('full mode as a person meets it', () => {
 
   it('in forced colours the notices, the dialogs and the bottom menu keep their edges and readable text', async () => {
     await atDirectory();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setEmulatedMedia', {
-      features: [{ name: 'forced-colors', value: 'active' }],
-    });
+    await page.emulateMedia({ forcedColors: 'active' });
     try {
       expect(await page.evaluate(() => matchMedia('(forced-colors: active)').matches)).toBe(true);
       // Back on the directory: the exit notice over the page.
@@ -456,8 +446,7 @@ describe('full mode as a person meets it', () => {
       // Left open: the next step starts from a page of its own.
       expect({ form: await looks(form) }).toEqual({ form: EDGED });
     } finally {
-      await cdp.send('Emulation.setEmulatedMedia', { features: [] });
-      await cdp.detach();
+      await page.emulateMedia({ forcedColors: null });
     }
   });
 

@@ -1,11 +1,15 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
-import { root } from './support/paths';
+import {
+  closeBrowser,
+  openApp,
+  operatorTool,
+  startService,
+  type OpenApp,
+  type RunningService,
+} from './support';
 
 // A member's network on another loopback port: one feed and the pictures it points to.
 let network: Server;
@@ -28,14 +32,8 @@ function feed(base: string): string {
 }
 
 /** The operator's tool; run aside, so this process goes on answering as the network. */
-async function cli(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['service/dist/cli.js', ...args], {
-    cwd: root,
-    env: { ...process.env, MIRANDEL_DATA_DIR: dataDir, MIRANDEL_FETCH_PRIVATE: 'true' },
-    encoding: 'utf8',
-  });
-  return stdout;
-}
+const cli = (dataDir: string, ...args: string[]): Promise<string> =>
+  operatorTool(dataDir, args, { MIRANDEL_FETCH_PRIVATE: 'true' });
 
 beforeAll(async () => {
   const pictures: Record<string, Buffer> = {

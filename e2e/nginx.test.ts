@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,8 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNginx, httpsAsk, startNginx, type RunningNginx } from '../scripts/nginx.mjs';
-import { startService, type RunningService } from './support';
-import { root } from './support/paths';
+import { importPosts, startService, type RunningService } from './support';
 import { freePort } from './support/ports';
 
 // Debian's nginx from deploy/nginx.conf in front of the service: what it keeps, what it
@@ -181,23 +179,14 @@ describe.skipIf(!nginx).each([
     await ask(page);
     expect((await ask(page)).headers['x-cache-status']).toBe('HIT');
     const excerpt = `Postagem nova ${Date.now()}`;
-    const posts = join(work, 'posts.json');
-    writeFileSync(
-      posts,
-      JSON.stringify([
-        {
-          network: 'instagram',
-          excerpt,
-          published_at: new Date().toISOString(),
-          url: 'https://www.instagram.com/p/nova/',
-        },
-      ]),
-    );
-    execFileSync(process.execPath, ['service/dist/cli.js', 'import-posts', '1', posts], {
-      cwd: root,
-      env: { ...process.env, MIRANDEL_DATA_DIR: service.dataDir },
-      stdio: 'ignore',
-    });
+    await importPosts(service.dataDir, 1, [
+      {
+        network: 'instagram',
+        excerpt,
+        published_at: new Date().toISOString(),
+        url: 'https://www.instagram.com/p/nova/',
+      },
+    ]);
     const imported = Date.now();
     let seen = 0;
     while (Date.now() - imported < (SHARED_SECONDS + MARGIN_SECONDS) * 1000) {

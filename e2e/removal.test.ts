@@ -1,30 +1,15 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  allViolations,
-  closeBrowser,
-  closeChecked,
-  openApp,
-  startService,
-  type OpenApp,
-  type RunningService,
-} from './support';
+import { allViolations, useService } from './support';
+import { registerAt } from './support/member';
 
 const EMAIL = 'rui.removido@example.com';
 const NAME = 'Rui Removido Teixeira';
 const PASSWORD = 'senha-do-rui-1';
 
-let service: RunningService | undefined;
-let app: OpenApp | undefined;
-
-afterEach(async () => {
-  await closeChecked(app, () => service?.stop());
-  app = undefined;
-  service = undefined;
-});
-afterAll(() => closeBrowser());
+const suite = useService();
 
 /** Every file of the data folder but the outbox, where mails already sent to members are. */
 function files(dir: string): string[] {
@@ -49,14 +34,9 @@ async function removeWith(page: Page, password: string) {
 
 describe('the account removal page', () => {
   it('refuses a wrong password, then removes the account; the address is then in no file', async () => {
-    service = await startService();
+    const service = await suite.startService();
     const api = service.api;
-    const registered = (await (
-      await fetch(`${api}/usuario/registrar`, {
-        method: 'POST',
-        body: new URLSearchParams({ nm_nome: NAME, nm_email: EMAIL, co_senha: PASSWORD }),
-      })
-    ).json()) as { usuario?: { co_hash: string } };
+    const registered = await registerAt(api, NAME, EMAIL, PASSWORD);
     const token = registered.usuario?.co_hash ?? '';
     expect(token).not.toBe('');
     const message = new FormData();
@@ -73,8 +53,7 @@ describe('the account removal page', () => {
     const dataDir = service.dataDir;
     expect(holding(dataDir, EMAIL).length).toBeGreaterThan(0);
 
-    app = await openApp(service, { path: '/api/usuario/excluir-conta' });
-    const { page } = app;
+    const { page } = await suite.open({ path: '/api/usuario/excluir-conta' });
     expect(await page.getByRole('heading', { name: 'Excluir sua conta' }).isVisible()).toBe(true);
     expect(await allViolations(page)).toEqual([]);
 
@@ -108,14 +87,10 @@ describe('the account removal page', () => {
   });
 
   it('works at 200 % text and from the keyboard alone', async () => {
-    service = await startService();
-    const registered = await fetch(`${service.api}/usuario/registrar`, {
-      method: 'POST',
-      body: new URLSearchParams({ nm_nome: NAME, nm_email: EMAIL, co_senha: PASSWORD }),
-    });
-    expect(((await registered.json()) as { has_error: boolean }).has_error).toBe(false);
-    app = await openApp(service, { path: '/api/usuario/excluir-conta' });
-    const { page } = app;
+    const service = await suite.startService();
+    const registered = await registerAt(service.api, NAME, EMAIL, PASSWORD);
+    expect(registered.has_error).toBe(false);
+    const { page } = await suite.open({ path: '/api/usuario/excluir-conta' });
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     // Nothing runs off the side.
     expect(

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { closeBrowser, openApp, startService, type OpenApp, type RunningService } from './support';
 import {
   RECORD_OPENED,
   opened,
   openProfile,
+  registerAt,
   signedInDirectory,
   type Member,
 } from './support/member';
+import { mailsTo } from './support/mail';
 
 const ENDED = 'Sua sessão expirou. Entre novamente.';
 const EMAIL = 'lia@example.com';
@@ -78,16 +78,8 @@ async function post(
 
 /** The recovery code mailed to `email`, once the service has written the mail. */
 async function mailedCode(email: string): Promise<string> {
-  const outbox = join(service!.dataDir, 'outbox');
   const code = () =>
-    readdirSync(outbox)
-      // Quoted-printable, as the mail is written.
-      .map((name) =>
-        readFileSync(join(outbox, name), 'latin1')
-          .replace(/=\r?\n/g, '')
-          .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-      )
-      .filter((mail) => mail.includes(`To: ${email}`))
+    mailsTo(service!.dataDir, email)
       .map((mail) => /#codigo=([\w-]{43})/.exec(mail)?.[1])
       .find(Boolean);
   await expect.poll(code, { timeout: 10_000 }).toBeDefined();
@@ -104,11 +96,8 @@ describe('a session in full mode', () => {
 
   beforeAll(async () => {
     service = await startService({ mapsKey: 'chave de teste' });
-    const made = await fetch(`${service.api}/usuario/registrar`, {
-      method: 'POST',
-      body: new URLSearchParams({ nm_nome: 'Lia', nm_email: EMAIL, co_senha: PASSWORD }),
-    });
-    expect(((await made.json()) as { has_error: boolean }).has_error).toBe(false);
+    const made = await registerAt(service.api, 'Lia', EMAIL, PASSWORD);
+    expect(made.has_error).toBe(false);
     member = (await signedInDirectory(service.api)).perfis.find(
       (profile) => profile.phone_1 && profile.place_address,
     )!;

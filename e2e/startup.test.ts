@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
-import { type OpenApp, type RunningService, useService } from './support';
+import { closeChecked, type OpenApp, type RunningService, useService } from './support';
 import { signUp } from './support/member';
 
 let service: RunningService | undefined;
@@ -413,10 +413,8 @@ describe('start-up in plain mode when a file fails or lags', () => {
         break;
       }
       picture.release();
-      const problems = app.problems;
-      await app.close();
+      await closeChecked(app);
       app = undefined;
-      expect(problems).toEqual({ consoleErrors: [], pageErrors: [], cspViolations: [] });
     }
   });
 });

@@ -1,18 +1,14 @@
-import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   allViolations,
   closeBrowser,
+  importPosts,
   openApp,
   startService,
   type OpenApp,
   type RunningService,
 } from './support';
-import { root } from './support/paths';
 
 interface Post {
   id: number;
@@ -334,23 +330,14 @@ describe('a member timeline in chromium', () => {
     await pullDown();
     await expect.poll(refreshes).toBe(1);
     await expect.poll(() => rows().count()).toBe(firstPage.posts.length);
-    const file = join(service.dataDir, 'nova.json');
-    writeFileSync(
-      file,
-      JSON.stringify([
-        {
-          network: 'instagram',
-          excerpt: 'Chegou agora mesmo',
-          published_at: new Date(Date.now() + 60_000).toISOString(),
-          url: 'https://www.instagram.com/p/nova/',
-        },
-      ]),
-    );
-    await promisify(execFile)(
-      process.execPath,
-      ['service/dist/cli.js', 'import-posts', String(profile.id), file],
-      { cwd: root, env: { ...process.env, MIRANDEL_DATA_DIR: service.dataDir } },
-    );
+    await importPosts(service.dataDir, profile.id, [
+      {
+        network: 'instagram',
+        excerpt: 'Chegou agora mesmo',
+        published_at: new Date(Date.now() + 60_000).toISOString(),
+        url: 'https://www.instagram.com/p/nova/',
+      },
+    ]);
     await pullDown();
     await expect.poll(refreshes).toBe(2);
     await expect.poll(() => rows().first().textContent()).toContain('Chegou agora mesmo');

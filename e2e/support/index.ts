@@ -1,6 +1,6 @@
 export { closeBrowser, closeChecked, openApp } from './app';
 export type { CspViolation, OpenApp, OpenAppOptions, PageProblems } from './app';
-export { startService } from './service';
+export { importPosts, operatorTool, startService } from './service';
 export { useService } from './suite';
 export type { Suite } from './suite';
 export type { RunningService, ServiceOptions } from './service';

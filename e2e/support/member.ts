@@ -49,21 +49,32 @@ export async function openProfile(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.body.classList.contains('loadedState'));
 }
 
+export interface Registration {
+  has_error: boolean;
+  usuario?: { co_hash: string };
+}
+
+/** An account made straight at the service, as another device would: its answer. */
+export async function registerAt(
+  api: string,
+  name: string,
+  email: string,
+  password: string,
+): Promise<Registration> {
+  const answer = await fetch(`${api}/usuario/registrar`, {
+    method: 'POST',
+    body: new URLSearchParams({ nm_nome: name, nm_email: email, co_senha: password }),
+  });
+  return (await answer.json()) as Registration;
+}
+
 /**
  * The directory as a signed-in relative gets it, places and phones included:
  * an account made straight at the service, its token sent.
  */
 export async function signedInDirectory(api: string): Promise<{ perfis: Member[] }> {
   const email = `leitura-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
-  const registered = await fetch(`${api}/usuario/registrar`, {
-    method: 'POST',
-    body: new URLSearchParams({
-      nm_nome: 'Leitura',
-      nm_email: email,
-      co_senha: 'senha-de-leitura',
-    }),
-  });
-  const { usuario } = (await registered.json()) as { usuario: { co_hash: string } };
-  const answer = await fetch(`${api}/perfil`, { headers: { 'X-User-Token': usuario.co_hash } });
+  const { usuario } = await registerAt(api, 'Leitura', email, 'senha-de-leitura');
+  const answer = await fetch(`${api}/perfil`, { headers: { 'X-User-Token': usuario!.co_hash } });
   return (await answer.json()) as { perfis: Member[] };
 }

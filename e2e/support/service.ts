@@ -1,6 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { inject } from 'vitest';
 import { root } from './paths';
 
@@ -99,4 +100,37 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return { url: `${base}/`, api: `${base}/api`, dataDir, output: () => log, stop };
+}
+
+/**
+ * The operator's command-line tool on the data folder `dataDir`, run aside so
+ * this process goes on answering meanwhile; what it printed.
+ */
+export async function operatorTool(
+  dataDir: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['service/dist/cli.js', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env, MIRANDEL_DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  return stdout;
+}
+
+/** Adds `posts` to the member `profileId` as the operator does, with the tool's import-posts. */
+export async function importPosts(
+  dataDir: string,
+  profileId: number | string,
+  posts: { network: string; excerpt: string; published_at: string; url: string }[],
+): Promise<void> {
+  const dir = mkdtempSync(join(inject('runDir'), 'posts-'));
+  try {
+    const file = join(dir, 'posts.json');
+    writeFileSync(file, JSON.stringify(posts));
+    await operatorTool(dataDir, ['import-posts', String(profileId), file]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
