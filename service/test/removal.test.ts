@@ -188,6 +188,11 @@ describe('a removal on a data folder', () => {
       .run(Number.MAX_SAFE_INTEGER);
     expect(readdirSync(join(dataDir, 'uploads'))).toHaveLength(2);
     expect(holding(EMAIL).length).toBeGreaterThan(0);
+    const kept = () => app.db.prepare('SELECT bytes FROM upload_kept').pluck().get();
+    const sizes = readdirSync(join(dataDir, 'uploads')).map(
+      (name) => statSync(join(dataDir, 'uploads', name)).size,
+    );
+    expect(kept()).toBe(sizes[0]! + sizes[1]!);
 
     const res = await removeFromPage(app, { email: EMAIL, co_senha: PASSWORD, confirmar: '1' });
     expect(res.body).toContain('Sua conta foi excluída.');
@@ -198,6 +203,8 @@ describe('a removal on a data folder', () => {
       { user_id: null, sender_name: '', sender_email: '', photo: null, body: 'Texto entregue' },
     ]);
     expect(readdirSync(join(dataDir, 'uploads'))).toEqual([]);
+    // The removed photos no longer count against the total limit.
+    expect(kept()).toBe(0);
     expect(holding(EMAIL)).toEqual([]);
     expect(holding(NAME)).toEqual([]);
   });

@@ -100,6 +100,11 @@ export interface PhotoIntake {
   /** The placed photo's message was not kept: the photo goes, and its share of the limits. */
   drop(photo: ReceivedPhoto, name: string): Promise<void>;
   read(name: string): Promise<Buffer>;
+  /**
+   * The messages holding these photos let them go: their bytes stop counting against the
+   * total. Runs inside that write; the files go with `remove` once it is committed.
+   */
+  forget(names: string[]): void;
   /** Removes a placed photo that no message holds any more; a failure is left for the sweep. */
   remove(name: string): Promise<void>;
 }
@@ -286,6 +291,13 @@ export function createPhotoIntake({
     },
 
     read: (name) => readFile(join(uploadDir, name)),
+    forget(names) {
+      let bytes = 0;
+      for (const name of names) {
+        bytes += statSync(join(uploadDir, name), { throwIfNoEntry: false })?.size ?? 0;
+      }
+      if (bytes > 0) ledger.unkeep(bytes);
+    },
     remove: (name) => removeQuietly(join(uploadDir, name)),
   };
 }

@@ -41,6 +41,8 @@ export interface QuotaLedger {
   keep(charge: Charge): void;
   /** The upload ended without a photo kept: its bytes are free again. */
   release(id: number): void;
+  /** Kept photos no message holds any more take `bytes` fewer. */
+  unkeep(bytes: number): void;
   /**
    * The service starts with nothing under way: the kept photos take `bytes`, as counted in
    * the uploads folder, and every upload a stopped process left is forgotten.

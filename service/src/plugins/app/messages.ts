@@ -290,6 +290,7 @@ export function createMessageRepository(
       const held = sentPhotos.all(userId);
       dropUnsent.run(userId);
       forgetSender.run(userId);
+      intake.forget(held);
       return held;
     },
     async removePhotos(names) {

@@ -45,6 +45,7 @@ export function createUploadLedger(db: Db): UploadLedger {
   );
   const release = db.prepare<[number]>('DELETE FROM upload_reservations WHERE id = ?');
   const setKept = db.prepare<[number]>('UPDATE upload_kept SET bytes = ?');
+  const unkeep = db.prepare<[number]>('UPDATE upload_kept SET bytes = MAX(0, bytes - ?)');
   const forgetAll = db.prepare('DELETE FROM upload_reservations');
   const forgetDays = db.prepare<[string]>('DELETE FROM upload_days WHERE day < ?');
   const forgetLapsed = db.prepare<[number]>(
@@ -75,6 +76,9 @@ export function createUploadLedger(db: Db): UploadLedger {
     },
     release(id) {
       unsynced(() => release.run(id));
+    },
+    unkeep(bytes) {
+      unkeep.run(bytes);
     },
     recount(bytes) {
       db.transaction(() => {
