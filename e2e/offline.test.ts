@@ -64,6 +64,8 @@ describe('the installable web app', () => {
       kept.urls.filter((path) => path.startsWith('/api/') || path.startsWith('/media/')),
     ).toEqual([]);
 
+    // The first visit still fetches the profile page's chunks after the directory is drawn.
+    await page.waitForLoadState('networkidle');
     await app.context.setOffline(true);
     await page.reload();
     const dialog = page.getByRole('alertdialog', { name: 'Offline' });
